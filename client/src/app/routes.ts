@@ -1,0 +1,118 @@
+// Every page of the app, in declaration order: one data list from which the router, the title bars and
+// the pull-to-refresh switches are generated. A page that is not built yet has no `view`; opening it
+// shows the not-found page with a back action.
+import type { Component } from 'vue'
+
+type Loader = () => Promise<{ default: Component }>
+
+export interface RouteEntry {
+  /** Route without the leading slash, e.g. "pages/login/login". */
+  path: string
+  /** System title bar text; '' for a bar without text; null when the page draws its own bar. */
+  title: string | null
+  tab?: boolean
+  root?: boolean
+  refresh?: { style: 'custom' | 'circle'; color: string }
+  /** The page shrinks to the space above the on-screen keyboard. */
+  keyboardResize?: boolean
+  darkStatusText?: boolean
+  view?: Loader
+}
+
+const own = null
+
+export const ROUTES: readonly RouteEntry[] = [
+  { path: 'pages/openPages/openPages', title: own, root: true, view: () => import('../pages/openPages/openPages.vue') },
+  {
+    path: 'pages/tab/tab1/tab1',
+    title: own,
+    tab: true,
+    root: true,
+    refresh: { style: 'custom', color: '#FE6667' },
+    view: () => import('../pages/tab/tab1/tab1.vue'),
+  },
+  { path: 'pages/tab/tab2/tab2', title: own, tab: true, root: true },
+  { path: 'pages/tab/tab3/tab3', title: own, tab: true, root: true },
+  { path: 'pages/tab/tab4/tab4', title: own, tab: true, root: true },
+  { path: 'pages/publish/createpublish', title: own, keyboardResize: true },
+  { path: 'pages/login/login', title: '登录', view: () => import('../pages/login/login.vue') },
+  { path: 'pages/login/userAgreement/userAgreement', title: '协议' },
+  { path: 'pages/login/forgetPwd', title: '忘记密码' },
+  { path: 'pages/login/forgetPwds', title: '找回密码' },
+  { path: 'pages/login/forgetPwdAccount', title: '忘记密码' },
+  { path: 'pages/my/set/settingAccount', title: '设置' },
+  { path: 'pages/login/forgetPwdPhone', title: '忘记密码' },
+  { path: 'pages/login/register', title: '账号注册' },
+  { path: 'pages/login/retrieveType', title: '找回类型' },
+  { path: 'pages/my/my', title: own },
+  { path: 'pages/my/edit_info', title: own },
+  { path: 'pages/my/collect', title: own },
+  { path: 'pages/my/attention_b', title: own },
+  { path: 'pages/my/my_article', title: own },
+  { path: 'pages/my/del_article', title: own },
+  { path: 'pages/my/browsingHistory', title: own },
+  { path: 'pages/my/function/serviceCenter', title: own },
+  { path: 'pages/my/function/dressupCenter', title: own },
+  { path: 'pages/my/set/set', title: '设置' },
+  { path: 'pages/article_detail/article_detail', title: '帖子详情' },
+  { path: 'pages/article_detail/report', title: '举报' },
+  { path: 'pages/my/user_info', title: '账号昵称' },
+  { path: 'pages/sign/sign', title: '一键签到' },
+  { path: 'pages/my/set/update_phone', title: '更换手机号' },
+  { path: 'pages/my/set/update_phone1', title: '安全验证' },
+  { path: 'pages/my/set/update_phone2', title: '修改手机' },
+  { path: 'pages/my/set/privacy_set', title: '隐私设置' },
+  { path: 'pages/my/set/blank_list', title: '黑名单' },
+  { path: 'pages/my/set/app_jurisdiction', title: '应用权限' },
+  { path: 'pages/my/set/msg_alert', title: '消息提醒' },
+  { path: 'pages/my/set/version_info', title: '版本信息' },
+  { path: 'pages/publish/sele_people', title: '选择联系人' },
+  { path: 'pages/publish/sele_qz', title: '选择圈子' },
+  { path: 'pages/circle/circle', title: '创建圈子' },
+  { path: 'pages/my/set/real_name', title: '实名认证' },
+  { path: 'pages/my/set/update_pwd', title: '修改密码' },
+  { path: 'pages/my/set/user_off', title: '账号注销' },
+  { path: 'pages/my/set/user_switch', title: '账号切换', view: () => import('../pages/my/set/user_switch.vue') },
+  { path: 'pages/circle/search_circle', title: '' },
+  { path: 'pages/circle/search_result', title: '' },
+  { path: 'pages/circle/circle_type', title: '圈子类型' },
+  { path: 'pages/circle/read_circle', title: own, refresh: { style: 'circle', color: '#FE6667' } },
+  { path: 'pages/circle/circle_set', title: '设置' },
+  { path: 'pages/circle/small_admin', title: own },
+  { path: 'pages/circle/circle_info', title: '圈子资料' },
+  { path: 'pages/circle/admin_power', title: own },
+  { path: 'pages/circle/add_admin', title: '添加小圈主' },
+  { path: 'pages/circle/circle_has', title: own },
+  { path: 'pages/my/outher_userInfo', title: own },
+  { path: 'pages/msg/find_me', title: '@我的' },
+  { path: 'pages/msg/likes', title: '点赞' },
+  { path: 'pages/msg/reply', title: '回复' },
+  { path: 'pages/msg/fans', title: '粉丝' },
+  { path: 'pages/login/forgetList', title: '找回密码' },
+  { path: 'pages/my/function/help_fn', title: '' },
+  { path: 'pages/my/function/question_bank', title: '问题反馈' },
+  { path: 'pages/session-info/chat-detail', title: '聊天详情' },
+  { path: 'pages/session-info/session-info', title: own, darkStatusText: true },
+  { path: 'pages/login/bindPhone', title: '绑定手机号' },
+]
+
+export const ENTRY_ROUTE = 'pages/openPages/openPages'
+export const HOME_TAB = 'pages/tab/tab1/tab1'
+export const LOGIN_ROUTE = 'pages/login/login'
+
+export const TABS = [
+  { path: 'pages/tab/tab1/tab1', text: '首页', icon: 'tab1' },
+  { path: 'pages/tab/tab2/tab2', text: '进圈', icon: 'tab2' },
+  { path: 'pages/tab/tab3/tab3', text: '消息', icon: 'tab3' },
+  { path: 'pages/tab/tab4/tab4', text: '我的', icon: 'tab4' },
+] as const
+
+const byPath = new Map(ROUTES.map((r) => [r.path, r]))
+
+export function findRoute(path: string): RouteEntry | undefined {
+  return byPath.get(path.replace(/^\/+/, '').replace(/\/+$/, ''))
+}
+
+export function isTabRoute(path: string): boolean {
+  return findRoute(path)?.tab === true
+}

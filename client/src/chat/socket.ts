@@ -1,0 +1,81 @@
+// The chat socket client: one app-wide object that carries live chat with the chat back end.
+// This module fixes the surface the shell and the pages use; the connection itself (sign-in,
+// reconnection, deliveries) is built with the messages subsystem.
+
+export interface ChatMessage {
+  c: string
+  a: string
+  data?: Record<string, unknown>
+}
+
+export interface ChatInitializeData {
+  config: { push?: number | string; fast_reply?: unknown; user_config?: { input_status?: unknown } }
+  tokens: { im_tourists_token?: string }
+  userinfo: { id?: number | string; avatar?: string; identity?: string; type?: string }
+}
+
+export interface ChatSocket {
+  socketOpen: boolean
+  userPlatform: '' | 'ios' | 'android'
+  initializeData: ChatInitializeData
+  pageRefresh: { message: boolean; sessionInfo: boolean }
+  /** Functions the messages tab runs each time it is shown. */
+  messageShow: Array<() => void>
+  /** Runs once the messages page is ready. */
+  messageReady: (() => void) | null
+  /** Gives the client its reference to the app instance at start-up. */
+  attach(app: unknown): void
+  init(token: string, authToken: string): void
+  logout(): void
+  pushCid(action: 'logout'): void
+  close(): void
+  checkNetwork(page?: unknown): void
+  pageFun(action: () => void, page?: unknown): void
+  send(message: ChatMessage): void
+  clearPageRefresh(): void
+}
+
+export function createChatSocket(): ChatSocket {
+  let app: unknown = null
+  let credentials: { token: string; authToken: string } | null = null
+  const outbox: ChatMessage[] = []
+  const client: ChatSocket = {
+    socketOpen: false,
+    userPlatform: '',
+    initializeData: { config: {}, tokens: {}, userinfo: {} },
+    pageRefresh: { message: false, sessionInfo: false },
+    messageShow: [],
+    messageReady: null,
+    attach(a) {
+      app = a
+    },
+    init(token, authToken) {
+      credentials = { token, authToken }
+    },
+    logout() {
+      credentials = null
+      client.socketOpen = false
+      outbox.length = 0
+    },
+    pushCid(action) {
+      if (action === 'logout') client.logout()
+    },
+    close() {
+      client.socketOpen = false
+    },
+    checkNetwork() {},
+    pageFun(action) {
+      // Until a connection exists, actions wait for sign-in: nothing runs without credentials.
+      if (credentials && client.socketOpen) action()
+    },
+    send(message) {
+      outbox.push(message)
+    },
+    clearPageRefresh() {
+      client.pageRefresh.message = false
+      client.pageRefresh.sessionInfo = false
+    },
+  }
+  void app
+  return client
+}

@@ -1,0 +1,116 @@
+// Device implementations on Capacitor plugins. Loaded only inside the native shell, so none of this
+// reaches a browser's first screen.
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { Network } from '@capacitor/network'
+import { Share } from '@capacitor/share'
+import { Filesystem, Directory } from '@capacitor/filesystem'
+import { FileTransfer } from '@capacitor/file-transfer'
+import type { DownloadTask, Platform, WechatAuth, WechatProfile } from './types'
+import { createWebPlatform } from './web'
+
+// Thin native wrappers of our own: no maintained WeChat or package-installer plugin exists for this
+// Capacitor version. Where the native side is missing, every call rejects and is reported as failure.
+interface WechatPlugin {
+  login(o: { scope: string }): Promise<WechatAuth>
+  profile(): Promise<WechatProfile>
+  share(o: Record<string, unknown>): Promise<void>
+}
+interface InstallerPlugin {
+  install(o: { path: string }): Promise<void>
+}
+const Wechat = registerPlugin<WechatPlugin>('Wechat')
+const Installer = registerPlugin<InstallerPlugin>('AppInstaller')
+
+function bytesToHex(bytes: Uint8Array): string {
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+function nativeDownload(url: string): DownloadTask {
+  let received = 0
+  let done: ((status: number, path: string) => void) | null = null
+  let aborted = false
+  const path = `update-${Date.now()}.apk`
+  return {
+    get downloadedSize() {
+      return received
+    },
+    onComplete(cb) {
+      done = cb
+    },
+    abort() {
+      aborted = true
+    },
+    start() {
+      void (async () => {
+        const uri = (await Filesystem.getUri({ directory: Directory.Cache, path })).uri
+        const listener = await FileTransfer.addListener('progress', (p) => {
+          if (p.url === url) received = p.bytes
+        })
+        try {
+          const res = await FileTransfer.downloadFile({ url, path: uri, progress: true })
+          if (!aborted) done?.(200, res.path ?? uri)
+        } catch (e) {
+          if (!aborted) done?.((e as { httpStatus?: number }).httpStatus ?? 0, '')
+        } finally {
+          void listener.remove()
+        }
+      })()
+    },
+  }
+}
+
+export function createDevicePlatform(): Platform {
+  const web = createWebPlatform()
+  const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+  return {
+    ...web,
+    name,
+    system: { info: async () => ({ ...(await web.system.info()), platform: name }) },
+    share: {
+      async share(o) {
+        try {
+          if (o.provider === 'weixin') await Wechat.share({ ...o })
+          else await Share.share({ title: o.title, text: o.summary, url: o.href, dialogTitle: o.title })
+          return 'shared'
+        } catch {
+          return 'failed'
+        }
+      },
+    },
+    wechat: {
+      login: () => Wechat.login({ scope: 'snsapi_userinfo' }).catch(() => null),
+      profile: () => Wechat.profile().catch(() => null),
+    },
+    network: {
+      connected: async () => (await Network.getStatus()).connected,
+      onChange(cb) {
+        const h = Network.addListener('networkStatusChange', (s) => cb(s.connected))
+        return () => void h.then((l) => l.remove())
+      },
+    },
+    lifecycle: {
+      onShow(cb) {
+        const h = App.addListener('resume', cb)
+        return () => void h.then((l) => l.remove())
+      },
+      onHide(cb) {
+        const h = App.addListener('pause', cb)
+        return () => void h.then((l) => l.remove())
+      },
+    },
+    files: {
+      download: nativeDownload,
+      async sha256(path) {
+        const file = await Filesystem.readFile({ path })
+        const data = typeof file.data === 'string' ? Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0)) : new Uint8Array(await file.data.arrayBuffer())
+        return bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', data)))
+      },
+      install: (path) =>
+        Installer.install({ path }).then(
+          () => true,
+          () => false,
+        ),
+    },
+  }
+}

@@ -1,0 +1,79 @@
+// The phone's facilities as the app sees them. Each has a browser implementation that really works in
+// Chromium and, where a Capacitor plugin exists, a device one; pages reach the phone only through here.
+
+export interface SystemInfo {
+  statusBarHeight: number
+  platform: 'android' | 'ios' | 'web'
+}
+
+export interface ShareOptions {
+  provider: 'weixin' | 'qq'
+  scene?: 'WXSceneSession' | 'WXSceneTimeline'
+  type: 'web' | 'text'
+  title: string
+  summary: string
+  href: string
+  imageUrl?: string
+}
+
+export type ShareOutcome = 'shared' | 'copied' | 'failed'
+
+export interface WechatAuth {
+  access_token: string
+  refresh_token: string
+  expires_in: number | string
+  openid?: string
+  unionid?: string
+}
+
+export interface WechatProfile {
+  nickName: string
+  unionId: string
+  openId: string
+  avatarUrl: string
+}
+
+export interface AudioPlayer {
+  play(): void
+  stop(): void
+  destroy(): void
+}
+
+export interface DownloadTask {
+  start(): void
+  abort(): void
+  /** Bytes received so far. */
+  readonly downloadedSize: number
+  /** Called once when the download ends: HTTP status and the local file it was written to. */
+  onComplete(cb: (status: number, localPath: string) => void): void
+}
+
+export interface Platform {
+  name: 'web' | 'android' | 'ios'
+  system: { info(): Promise<SystemInfo> }
+  share: {
+    /** 'copied' where no share sheet exists and the link went to the clipboard instead. */
+    share(options: ShareOptions): Promise<ShareOutcome>
+  }
+  wechat: {
+    /** OAuth sign-in; null on failure or cancel. */
+    login(): Promise<WechatAuth | null>
+    profile(): Promise<WechatProfile | null>
+  }
+  audio: { create(src: string): AudioPlayer }
+  network: {
+    connected(): Promise<boolean>
+    onChange(cb: (connected: boolean) => void): () => void
+  }
+  lifecycle: {
+    onShow(cb: () => void): () => void
+    onHide(cb: () => void): () => void
+  }
+  files: {
+    download(url: string): DownloadTask
+    sha256(localPath: string): Promise<string>
+    /** Hands a downloaded package to the installer; false when it cannot be installed. */
+    install(localPath: string): Promise<boolean>
+  }
+  clipboard: { write(text: string): Promise<boolean> }
+}

@@ -1,0 +1,146 @@
+// Browser implementations of the phone facilities, for Chromium and for development on a desktop.
+import type { AudioPlayer, DownloadTask, Platform } from './types'
+
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const h = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return h
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    const area = document.createElement('textarea')
+    area.value = text
+    area.style.cssText = 'position:fixed;opacity:0'
+    document.body.appendChild(area)
+    area.select()
+    const ok = document.execCommand('copy')
+    area.remove()
+    return ok
+  }
+}
+
+function htmlAudio(src: string): AudioPlayer {
+  let el: HTMLAudioElement | null = new Audio(src)
+  return {
+    play() {
+      if (!el) return
+      el.currentTime = 0
+      void el.play().catch(() => {})
+    },
+    stop() {
+      el?.pause()
+    },
+    destroy() {
+      if (!el) return
+      el.pause()
+      el.removeAttribute('src')
+      el.load()
+      el = null
+    },
+  }
+}
+
+function fetchDownload(url: string): DownloadTask {
+  const ctrl = new AbortController()
+  let received = 0
+  let done: ((status: number, path: string) => void) | null = null
+  const finish = (status: number, path: string) => {
+    const cb = done
+    done = null
+    cb?.(status, path)
+  }
+  return {
+    get downloadedSize() {
+      return received
+    },
+    onComplete(cb) {
+      done = cb
+    },
+    abort: () => ctrl.abort(),
+    start() {
+      void (async () => {
+        try {
+          const res = await fetch(url, { signal: ctrl.signal })
+          if (res.status !== 200 || !res.body) return finish(res.status, '')
+          const reader = res.body.getReader()
+          const parts: Uint8Array[] = []
+          for (;;) {
+            const { done: end, value } = await reader.read()
+            if (end) break
+            parts.push(value)
+            received += value.byteLength
+          }
+          finish(200, URL.createObjectURL(new Blob(parts as BlobPart[])))
+        } catch {
+          finish(0, '')
+        }
+      })()
+    },
+  }
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    name: 'web',
+    system: { info: async () => ({ statusBarHeight: safeAreaTop(), platform: 'web' }) },
+    share: {
+      async share(o) {
+        if (typeof navigator.share === 'function') {
+          try {
+            await navigator.share({ title: o.title, text: o.summary, url: o.href })
+            return 'shared'
+          } catch (e) {
+            if ((e as Error).name === 'AbortError') return 'failed'
+          }
+        }
+        return (await copyText(o.href)) ? 'copied' : 'failed'
+      },
+    },
+    // A browser has no WeChat SDK: sign-in reports failure the way a cancelled sign-in does.
+    wechat: { login: async () => null, profile: async () => null },
+    audio: { create: htmlAudio },
+    network: {
+      connected: async () => navigator.onLine,
+      onChange(cb) {
+        const on = () => cb(true)
+        const off = () => cb(false)
+        window.addEventListener('online', on)
+        window.addEventListener('offline', off)
+        return () => {
+          window.removeEventListener('online', on)
+          window.removeEventListener('offline', off)
+        }
+      },
+    },
+    lifecycle: {
+      onShow(cb) {
+        const h = () => document.visibilityState === 'visible' && cb()
+        document.addEventListener('visibilitychange', h)
+        return () => document.removeEventListener('visibilitychange', h)
+      },
+      onHide(cb) {
+        const h = () => document.visibilityState === 'hidden' && cb()
+        document.addEventListener('visibilitychange', h)
+        return () => document.removeEventListener('visibilitychange', h)
+      },
+    },
+    files: {
+      download: fetchDownload,
+      async sha256(path) {
+        const buf = await (await fetch(path)).arrayBuffer()
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', buf))
+        return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('')
+      },
+      // A browser cannot install an app package.
+      install: async () => false,
+    },
+    clipboard: { write: copyText },
+  }
+}

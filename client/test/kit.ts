@@ -1,0 +1,352 @@
+// The shared test kit for page models: a scripted back end that logs every request, a navigator that
+// keeps a page stack, feedback that records toasts and dialogs, fake phone facilities and session store.
+// Use with vi.useFakeTimers() for countdowns and delays.
+import { reactive } from 'vue'
+import { vi } from 'vitest'
+import type { AppContext, ConfirmOptions, Feedback, Navigator, PageContext, PageModel, ToastOptions } from '../src/app/context'
+import { createEventBus } from '../src/app/bus'
+import { subscribeBuiltInHandlers } from '../src/app/handlers'
+import { createPageContext } from '../src/app/page'
+import { loadConfig } from '../src/app/config'
+import { parseTarget, routeName, type QueryInput } from '../src/app/url'
+import { isTabRoute } from '../src/app/routes'
+import type { ApiResponse, Fields, HttpClient } from '../src/utils/http'
+import { createSessionStore, memoryBackend, type SessionKey } from '../src/utils/session'
+import type { AudioPlayer, DownloadTask, Platform, ShareOptions, ShareOutcome, WechatAuth, WechatProfile } from '../src/platform/types'
+import { createChatSocket } from '../src/chat/socket'
+import type { UpdateRecord, UpdateService } from '../src/app/update'
+
+export interface LoggedRequest {
+  method: 'post' | 'get' | 'upfile'
+  path: string
+  fields: Record<string, unknown>
+}
+
+type Scripted = Partial<ApiResponse> | ((fields: Record<string, unknown>) => Partial<ApiResponse> | 'silent')
+
+/**
+ * Scripted back end. `reply(path, ...answers)` queues answers for a path (the last one repeats);
+ * an answer may be a function of the request fields. A path with no script never answers, which is also
+ * how the API client ends a request it does not deliver. 'silent' answers nothing for that request.
+ */
+export function createFakeHttp() {
+  const scripts = new Map<string, Scripted[]>()
+  const requests: LoggedRequest[] = []
+  const key = (p: string) => p.replace(/^\/+/, '').toLowerCase()
+  function answer(method: LoggedRequest['method'], path: string, fields: Record<string, unknown>) {
+    requests.push({ method, path, fields })
+    const queue = scripts.get(key(path))
+    if (!queue || queue.length === 0) return new Promise<never>(() => {})
+    const next = queue.length > 1 ? queue.shift()! : queue[0]!
+    const r = typeof next === 'function' ? next(fields) : next
+    if (r === 'silent') return new Promise<never>(() => {})
+    const res: ApiResponse = { code: r.code ?? 1, msg: r.msg ?? '', data: r.data ?? null }
+    // The real client delivers only what it accepts; mirror that so models see the same.
+    const delivered = method === 'post' ? res.code === 1 || res.code === 0 : res.code === 1
+    return delivered ? Promise.resolve(res) : new Promise<never>(() => {})
+  }
+  const http: HttpClient = {
+    post: (path: string, fields?: Fields) => answer('post', path, { ...fields }) as never,
+    get: (path: string, fields?: Fields) => answer('get', path, { ...fields }) as never,
+    upfile: (path: string, file: unknown) => answer('upfile', path, { file }) as never,
+  }
+  return {
+    http,
+    requests,
+    reply(path: string, ...answers: Scripted[]) {
+      scripts.set(key(path), answers)
+    },
+    /** Requests sent to one path, in order. */
+    sent(path: string) {
+      return requests.filter((r) => key(r.path) === key(path))
+    },
+    clear() {
+      requests.length = 0
+    },
+  }
+}
+
+export function createFakeNav() {
+  const stack: Array<{ route: string; query: Record<string, string> }> = [{ route: 'pages/tab/tab1/tab1', query: {} }]
+  const log: Array<{ op: string; route: string; query: Record<string, string> }> = []
+  const target = (url: string, q?: QueryInput) => {
+    const t = parseTarget(url, q)
+    return { route: routeName(t.path), query: t.query }
+  }
+  const nav: Navigator = {
+    open(url, q) {
+      const t = target(url, q)
+      log.push({ op: 'open', ...t })
+      stack.push(t)
+    },
+    replace(url, q) {
+      const t = target(url, q)
+      log.push({ op: 'replace', ...t })
+      stack.pop()
+      stack.push(t)
+    },
+    restartAt(url, q) {
+      const t = target(url, q)
+      log.push({ op: 'restartAt', ...t })
+      stack.splice(0, stack.length, t)
+    },
+    switchTab(url) {
+      const t = target(url)
+      log.push({ op: 'switchTab', ...t })
+      stack.splice(0, stack.length, t)
+    },
+    back(n = 1) {
+      log.push({ op: 'back', route: String(n), query: {} })
+      stack.splice(Math.max(1, stack.length - n))
+    },
+    current: () => stack[stack.length - 1]?.route ?? '',
+  }
+  return {
+    nav,
+    stack,
+    log,
+    /** The last navigation, e.g. { op: 'switchTab', route: 'pages/tab/tab1/tab1' }. */
+    last: () => log[log.length - 1],
+    isTab: () => isTabRoute(nav.current()),
+  }
+}
+
+export function createFakeUi(shell: { tabBarVisible: boolean }) {
+  const toasts: ToastOptions[] = []
+  const dialogs: Array<ConfirmOptions & { answer(ok: boolean): void }> = []
+  const state = { loading: null as string | null, toast: null as ToastOptions | null }
+  const ui: Feedback = {
+    toast(o) {
+      const t = typeof o === 'string' ? { title: o } : o
+      toasts.push(t)
+      state.toast = t
+      state.loading = null
+    },
+    hideToast() {
+      state.toast = null
+    },
+    loading(title) {
+      state.loading = title
+      state.toast = null
+    },
+    hideLoading() {
+      state.loading = null
+    },
+    confirm(o) {
+      return new Promise((resolve) => dialogs.push({ ...o, answer: resolve }))
+    },
+    tabBar(v) {
+      shell.tabBarVisible = v
+    },
+  }
+  return {
+    ui,
+    toasts,
+    dialogs,
+    state,
+    /** Titles of every toast so far. */
+    titles: () => toasts.map((t) => t.title),
+    lastToast: () => toasts[toasts.length - 1],
+  }
+}
+
+export interface FakeAudio extends AudioPlayer {
+  src: string
+  plays: number
+  destroyed: boolean
+}
+
+export function createFakePlatform() {
+  const shares: ShareOptions[] = []
+  const players: FakeAudio[] = []
+  const network = new Set<(c: boolean) => void>()
+  const show = new Set<() => void>()
+  const hide = new Set<() => void>()
+  const ctl = {
+    shareOutcome: 'shared' as ShareOutcome,
+    wechatAuth: null as WechatAuth | null,
+    wechatProfile: null as WechatProfile | null,
+    wechatLoginCalls: 0,
+    statusBarHeight: 24,
+    installResult: true,
+    digest: '',
+    installed: [] as string[],
+    downloads: [] as Array<{ url: string; task: FakeDownload }>,
+  }
+  const platform: Platform = {
+    name: 'web',
+    system: { info: async () => ({ statusBarHeight: ctl.statusBarHeight, platform: 'web' }) },
+    share: {
+      share: async (o) => {
+        shares.push(o)
+        return ctl.shareOutcome
+      },
+    },
+    wechat: {
+      login: async () => {
+        ctl.wechatLoginCalls++
+        return ctl.wechatAuth
+      },
+      profile: async () => ctl.wechatProfile,
+    },
+    audio: {
+      create(src) {
+        const p: FakeAudio = {
+          src,
+          plays: 0,
+          destroyed: false,
+          play: () => void p.plays++,
+          stop: () => {},
+          destroy: () => void (p.destroyed = true),
+        }
+        players.push(p)
+        return p
+      },
+    },
+    network: {
+      connected: async () => true,
+      onChange: (cb) => (network.add(cb), () => void network.delete(cb)),
+    },
+    lifecycle: {
+      onShow: (cb) => (show.add(cb), () => void show.delete(cb)),
+      onHide: (cb) => (hide.add(cb), () => void hide.delete(cb)),
+    },
+    files: {
+      download(url) {
+        const task = createFakeDownload()
+        ctl.downloads.push({ url, task })
+        return task
+      },
+      sha256: async () => ctl.digest,
+      install: async (path) => {
+        ctl.installed.push(path)
+        return ctl.installResult
+      },
+    },
+    clipboard: { write: async () => true },
+  }
+  return {
+    platform,
+    shares,
+    players,
+    ctl,
+    emitNetwork: (c: boolean) => network.forEach((cb) => cb(c)),
+    emitShow: () => show.forEach((cb) => cb()),
+    emitHide: () => hide.forEach((cb) => cb()),
+  }
+}
+
+export interface FakeDownload extends DownloadTask {
+  started: boolean
+  aborted: boolean
+  /** Test control: bytes received so far. */
+  progress(bytes: number): void
+  finish(status: number, localPath?: string): void
+}
+
+function createFakeDownload(): FakeDownload {
+  let bytes = 0
+  let cb: ((s: number, p: string) => void) | null = null
+  const t: FakeDownload = {
+    started: false,
+    aborted: false,
+    get downloadedSize() {
+      return bytes
+    },
+    start: () => void (t.started = true),
+    abort: () => void (t.aborted = true),
+    onComplete: (c) => void (cb = c),
+    progress: (b) => void (bytes = b),
+    finish: (s, p = '/cache/update.apk') => cb?.(s, p),
+  }
+  return t
+}
+
+export function createFakeUpdates() {
+  const ctl = { record: undefined as UpdateRecord | undefined, answer: true, installResult: true, checks: [] as unknown[][] }
+  const updates: UpdateService = {
+    check(page, cb, flag) {
+      ctl.checks.push([page, flag])
+      if (ctl.answer) cb(ctl.record)
+    },
+    install: async () => ctl.installResult,
+  }
+  return { updates, ctl }
+}
+
+export interface TestAppOptions {
+  session?: Partial<Record<SessionKey, unknown>>
+  /** Subscribe the shell's built-in event-bus handlers (follow, like, collect …). */
+  builtInHandlers?: boolean
+}
+
+export function createTestApp(options: TestAppOptions = {}) {
+  const shell = reactive({ StatusBar: 20, tabBarVisible: true })
+  const http = createFakeHttp()
+  const nav = createFakeNav()
+  const ui = createFakeUi(shell)
+  const platform = createFakePlatform()
+  const updates = createFakeUpdates()
+  const session = createSessionStore(memoryBackend())
+  for (const [k, v] of Object.entries(options.session ?? {})) session.set(k as SessionKey, v)
+  const bus = createEventBus()
+  const ws = createChatSocket()
+  const wsCalls: Array<[string, unknown[]]> = []
+  for (const name of ['init', 'logout', 'pushCid', 'close', 'checkNetwork'] as const) {
+    const orig = ws[name] as (...a: unknown[]) => void
+    ;(ws as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+      wsCalls.push([name, a])
+      orig(...a)
+    }
+  }
+  const app: AppContext = {
+    config: loadConfig({}, 'http://app.test'),
+    version: '1.3.9',
+    http: http.http,
+    session,
+    nav: nav.nav,
+    ui: ui.ui,
+    bus,
+    ws,
+    platform: platform.platform,
+    updates: updates.updates,
+    get StatusBar() {
+      return shell.StatusBar
+    },
+    shell,
+  }
+  if (options.builtInHandlers) subscribeBuiltInHandlers(bus, app.http, app.ui)
+
+  /** Creates a page model the way the page helper does, and delivers its load event. */
+  function page<M extends PageModel>(create: (ctx: PageContext) => M, query: Record<string, string> = {}) {
+    const frame = { title: '', refreshStops: 0 }
+    const ctx = createPageContext(app, {
+      setTitle: (t) => void (frame.title = t),
+      stopPullDownRefresh: () => void frame.refreshStops++,
+    })
+    const model = create(ctx)
+    model.onLoad?.(query)
+    return {
+      model,
+      ctx,
+      frame,
+      show: () => model.onShow?.(),
+      hide: () => model.onHide?.(),
+      unload: () => {
+        model.onUnload?.()
+        ctx.bus.close()
+      },
+      refresh: () => model.onPullDownRefresh?.(),
+      reachBottom: () => model.onReachBottom?.(),
+    }
+  }
+
+  return { app, http, nav, ui, platform, updates, session, bus, ws, wsCalls, shell, page, flush }
+}
+
+/** Lets pending replies and their continuations run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+export { vi }
