@@ -10,6 +10,7 @@ export default defineConfig({
   server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
   build: {
     target: 'es2022',
+    manifest: true,
     rolldownOptions: {
       // Ionic's per-component modules are free of side effects, but their package does not say so;
       // without this every Ionic component lands in the first screen's bundle.

@@ -46,7 +46,6 @@ export interface HttpDeps {
   fetch?: typeof fetch
 }
 
-const LOGIN = 'pages/login/login'
 
 /** A continuation that never runs: the API client's way of delivering nothing. */
 function never<T>(): Promise<T> {
@@ -72,7 +71,7 @@ function codeOf(body: unknown): number {
 }
 
 function normalise<T>(body: unknown): ApiResponse<T> {
-  const b = body as { msg?: unknown; data?: T }
+  const b = (body && typeof body === 'object' ? body : {}) as { msg?: unknown; data?: T }
   return { code: codeOf(body), msg: b.msg == null ? '' : String(b.msg), data: b.data as T }
 }
 
@@ -89,6 +88,7 @@ export function createHttp(deps: HttpDeps): HttpClient {
     }
   }
 
+  /** The decoded body, or null for a body that is not JSON (or that broke off). */
   async function readJson(res: Response): Promise<unknown> {
     try {
       return JSON.parse(await res.text())
@@ -116,14 +116,7 @@ export function createHttp(deps: HttpDeps): HttpClient {
         return never()
       }
       if (res.status !== 200) return never()
-      let body: unknown
-      try {
-        body = await readJson(res)
-      } catch {
-        deps.toLogin()
-        throw new HttpFailure('网络出错2')
-      }
-      const reply = normalise(body)
+      const reply = normalise(await readJson(res))
       if (reply.code === 1 || reply.code === 0) return reply as never
       if (reply.code === 401) deps.toLogin()
       return never()
@@ -144,13 +137,7 @@ export function createHttp(deps: HttpDeps): HttpClient {
         deps.notice('请检查网络再试')
         return never()
       }
-      let body: unknown
-      try {
-        body = await readJson(res)
-      } catch {
-        throw new HttpFailure('网络出错')
-      }
-      const reply = normalise(body)
+      const reply = normalise(await readJson(res))
       if (reply.code === 1) return reply as never
       if (reply.code === 201) deps.toLogin()
       return never()
@@ -181,14 +168,7 @@ export function createHttp(deps: HttpDeps): HttpClient {
         deps.hideLoading()
         return never()
       }
-      let body: unknown
-      try {
-        body = await readJson(res)
-      } catch {
-        deps.hideLoading()
-        throw new HttpFailure('网络出错')
-      }
-      const reply = normalise(body)
+      const reply = normalise(await readJson(res))
       if (reply.code === 1) {
         deps.hideLoading()
         return reply as never
@@ -203,4 +183,3 @@ async function missingReader(): Promise<Blob> {
   throw new Error('no file reader')
 }
 
-export const LOGIN_ROUTE = LOGIN

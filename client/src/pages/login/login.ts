@@ -1,0 +1,203 @@
+// Login page: account and password, mobile number and SMS code, or WeChat. A sign-in writes `uid` and
+// `token` and goes to the home tab; a number bound to several accounts goes to the account chooser.
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/context'
+import { HOME_TAB } from '../../app/routes'
+import { createCodeButton } from '../../components/codeButton'
+import { isPhoneNumber, isSignInPassword } from '../../utils/rules'
+
+export const ACCOUNT_MODE = 1
+export const PHONE_MODE = 2
+export const SWITCH_ROUTE = 'pages/my/set/user_switch'
+export const BIND_PHONE_ROUTE = 'pages/login/bindPhone'
+export const REGISTER_ROUTE = 'pages/login/register'
+export const RETRIEVE_ROUTE = 'pages/login/retrieveType'
+export const AGREEMENT_ROUTE = 'pages/login/userAgreement/userAgreement'
+
+/** Pause between the success toast and leaving the page, so the toast can be read. */
+export const SIGNED_IN_DELAY_MS = 1000
+export const WECHAT_DELAY_MS = 2000
+
+const PLACEHOLDER = {
+  [ACCOUNT_MODE]: '请输入登录账号(非手机号)',
+  [PHONE_MODE]: '请输入手机号（绑定的手机号）',
+} as const
+
+export interface SignedInUser {
+  user_id: number | string
+  token: string
+}
+
+export interface AccountEntry {
+  id: number | string
+  username: string
+  mobile: string
+  nickname: string
+  avatar: string
+}
+
+interface SignInReply {
+  userinfo?: SignedInUser
+  list?: AccountEntry[]
+}
+
+interface WechatReply {
+  is_phone?: number | string
+  wxChar?: string
+  userinfo?: SignedInUser
+}
+
+type Mode = typeof ACCOUNT_MODE | typeof PHONE_MODE
+
+const ignore = () => {}
+
+/** Flags arrive as numbers or texts of digits; an absent flag is not 0. */
+const isZero = (v: unknown) =>
+  (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number(v) === 0
+
+export function createLoginPage(app: PageContext) {
+  const state = reactive({
+    type: ACCOUNT_MODE as Mode,
+    phone: '',
+    password: '',
+    code: '',
+    codeTime: 60,
+    isClick: true,
+    place_text: PLACEHOLDER[ACCOUNT_MODE] as string,
+    user_selected: false,
+    shShow: '' as number | '',
+  })
+
+  // Sending a code does not need the agreement: the box is checked when signing in.
+  const codeButton = createCodeButton(app, { phone: () => state.phone, event: 'mobilelogin', state })
+
+  const say = (msg: string) => {
+    if (msg) app.ui.toast(msg)
+  }
+
+  function agreed(): boolean {
+    if (!state.user_selected) app.ui.toast('请先勾选平台用户协议')
+    return state.user_selected
+  }
+
+  function remember(user: SignedInUser) {
+    app.session.set('uid', user.user_id)
+    app.session.set('token', user.token)
+  }
+
+  const later = (ms: number, go: () => void) => void setTimeout(go, ms)
+  const toHome = () => app.nav.switchTab(HOME_TAB)
+
+  function onShow() {
+    app.http.post<number>('api/index/getSwitch').then((res) => {
+      if (res.code !== 1) return
+      state.shShow = res.data
+      app.session.set('shShow', res.data)
+    }, ignore)
+  }
+
+  function switchMode() {
+    state.password = ''
+    state.code = ''
+    state.type = state.type === ACCOUNT_MODE ? PHONE_MODE : ACCOUNT_MODE
+    state.place_text = PLACEHOLDER[state.type]
+  }
+
+  function signInByAccount() {
+    if (!agreed()) return
+    if (!isSignInPassword(state.password)) {
+      app.ui.toast('请输入与6-12密码')
+      return
+    }
+    app.http
+      .post<SignInReply>('api/Login/user_login', { account: state.phone, password: state.password })
+      .then((res) => {
+        if (res.code !== 1) return say(res.msg)
+        app.ui.toast('登录成功')
+        const user = res.data?.userinfo
+        if (!user) return
+        remember(user)
+        later(SIGNED_IN_DELAY_MS, toHome)
+      }, ignore)
+  }
+
+  function signInByCode() {
+    if (!agreed()) return
+    if (!isPhoneNumber(state.phone)) {
+      app.ui.toast('请检查您的手机号码')
+      return
+    }
+    if (state.code === '') {
+      app.ui.toast('请输入验证码')
+      return
+    }
+    app.http
+      .post<SignInReply>('api/Login/mobilelogin', { mobile: state.phone, captcha: state.code })
+      .then((res) => {
+        if (res.code !== 1) return say(res.msg)
+        app.ui.toast('登录成功')
+        const user = res.data?.userinfo
+        const list = res.data?.list
+        if (user) {
+          remember(user)
+          later(SIGNED_IN_DELAY_MS, toHome)
+        } else if (Array.isArray(list)) {
+          // Several accounts share this number: the chooser signs in to the one the user picks.
+          app.session.set('user_list', list)
+          later(SIGNED_IN_DELAY_MS, () => app.nav.restartAt(SWITCH_ROUTE))
+        }
+      }, ignore)
+  }
+
+  function signIn() {
+    if (state.type === ACCOUNT_MODE) signInByAccount()
+    else signInByCode()
+  }
+
+  async function signInByWechat() {
+    if (!agreed()) return
+    const auth = await app.platform.wechat.login().catch(() => null)
+    if (!auth) return
+    const profile = await app.platform.wechat.profile().catch(() => null)
+    if (!profile) return
+    // The box may have been unticked while the WeChat screens were up.
+    if (!agreed()) return
+    const res = await app.http
+      .post<WechatReply>('api/login/wxlogin', {
+        nickname: profile.nickName,
+        unionid: profile.unionId,
+        openid: profile.openId,
+        avatarUrl: profile.avatarUrl,
+        access_token: auth.access_token,
+        refresh_token: auth.refresh_token,
+        expires_in: auth.expires_in,
+      })
+      .catch(() => null)
+    if (!res) return
+    if (res.code !== 1) return say(res.msg)
+    const data = res.data ?? {}
+    if (isZero(data.is_phone)) {
+      app.ui.toast('授权成功,请绑定手机号')
+      later(WECHAT_DELAY_MS, () => app.nav.open(BIND_PHONE_ROUTE, { wxChar: data.wxChar ?? '' }))
+      return
+    }
+    app.ui.toast('登录成功!')
+    if (!data.userinfo) return
+    remember(data.userinfo)
+    later(WECHAT_DELAY_MS, toHome)
+  }
+
+  return {
+    state,
+    codeButton,
+    onShow,
+    onUnload: () => codeButton.dispose(),
+    switchMode,
+    signIn,
+    signInByWechat,
+    toggleAgreement: () => void (state.user_selected = !state.user_selected),
+    openRegister: () => app.nav.open(REGISTER_ROUTE),
+    openRetrieve: () => app.nav.open(RETRIEVE_ROUTE),
+    openAgreement: () => app.nav.open(AGREEMENT_ROUTE, { flag: 1 }),
+  }
+}

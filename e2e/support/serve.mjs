@@ -1,0 +1,32 @@
+// Starts the reference server for the journeys on a fresh, seeded data folder.
+import { rmSync, mkdirSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const root = path.resolve(here, '..', '..')
+const dataDir = path.resolve(here, '..', '.run', 'data')
+rmSync(dataDir, { recursive: true, force: true })
+mkdirSync(dataDir, { recursive: true })
+
+const port = process.env.E2E_PORT || '18231'
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  cwd: path.join(root, 'server'),
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    SEED_DEMO: '1',
+    SMS_MODE: 'outbox',
+    // Accepts WeChat access tokens made by the journeys; never set outside tests.
+    WECHAT_VERIFIER: 'test',
+  },
+})
+const stop = () => child.kill('SIGTERM')
+process.on('SIGTERM', stop)
+process.on('SIGINT', stop)
+child.on('exit', (code) => process.exit(code ?? 0))
