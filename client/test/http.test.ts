@@ -16,14 +16,21 @@ let server: Server
 let base = ''
 const seen: Seen[] = []
 // Each test sets how the server answers the next request.
-let answer: (req: Seen) => { status?: number; body?: unknown; delayMs?: number } = () => ({ body: { code: 1 } })
+let answer: (req: Seen) => { status?: number; body?: unknown; delayMs?: number } = () => ({
+  body: { code: 1 },
+})
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
-      const s: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('latin1') }
+      const s: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('latin1'),
+      }
       seen.push(s)
       const a = answer(s)
       setTimeout(() => {
@@ -68,13 +75,22 @@ describe('post', () => {
   it('sends a form with the token header to the base address joined with the path as given', async () => {
     answer = () => ({ body: { code: 1, msg: 'ok', data: { a: 1 } } })
     const { http } = client()
-    const res = await http.post('api/Login/user_login', { account: 'demo', password: 'p w&', n: 5, skip: undefined })
+    const res = await http.post('api/Login/user_login', {
+      account: 'demo',
+      password: 'p w&',
+      n: 5,
+      skip: undefined,
+    })
     const s = seen[seen.length - 1]!
     expect(s.method).toBe('POST')
     expect(s.url).toBe('/api/Login/user_login')
     expect(s.headers['content-type']).toBe('application/x-www-form-urlencoded')
     expect(s.headers.token).toBe('tok-1')
-    expect(Object.fromEntries(new URLSearchParams(s.body))).toEqual({ account: 'demo', password: 'p w&', n: '5' })
+    expect(Object.fromEntries(new URLSearchParams(s.body))).toEqual({
+      account: 'demo',
+      password: 'p w&',
+      n: '5',
+    })
     expect(res).toEqual({ code: 1, msg: 'ok', data: { a: 1 } })
   })
 
@@ -172,7 +188,11 @@ describe('upfile', () => {
 
   it.each([
     ['code 0', { body: { code: 0 } }, ['loading:正在上传...', 'toast:上传数据返回格式错误']],
-    ['HTTP 401', { status: 401, body: {} }, ['loading:正在上传...', 'hideLoading', 'toast:网络出错', 'login']],
+    [
+      'HTTP 401',
+      { status: 401, body: {} },
+      ['loading:正在上传...', 'hideLoading', 'toast:网络出错', 'login'],
+    ],
     ['HTTP 413', { status: 413, body: {} }, ['loading:正在上传...', 'hideLoading']],
   ])('%s delivers nothing', async (_n, reply, events) => {
     answer = () => reply

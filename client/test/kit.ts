@@ -3,7 +3,15 @@
 // Use with vi.useFakeTimers() for countdowns and delays.
 import { reactive } from 'vue'
 import { vi } from 'vitest'
-import type { AppContext, ConfirmOptions, Feedback, Navigator, PageContext, PageModel, ToastOptions } from '../src/app/context'
+import type {
+  AppContext,
+  ConfirmOptions,
+  Feedback,
+  Navigator,
+  PageContext,
+  PageModel,
+  ToastOptions,
+} from '../src/app/context'
 import { createEventBus } from '../src/app/bus'
 import { subscribeBuiltInHandlers } from '../src/app/handlers'
 import { createPageContext } from '../src/app/page'
@@ -12,7 +20,15 @@ import { parseTarget, routeName, type QueryInput } from '../src/app/url'
 import { isTabRoute } from '../src/app/routes'
 import type { ApiResponse, Fields, HttpClient } from '../src/utils/http'
 import { createSessionStore, memoryBackend, type SessionKey } from '../src/utils/session'
-import type { AudioPlayer, DownloadTask, Platform, ShareOptions, ShareOutcome, WechatAuth, WechatProfile } from '../src/platform/types'
+import type {
+  AudioPlayer,
+  DownloadTask,
+  Platform,
+  ShareOptions,
+  ShareOutcome,
+  WechatAuth,
+  WechatProfile,
+} from '../src/platform/types'
 import { createChatSocket } from '../src/chat/socket'
 import type { UpdateRecord, UpdateService } from '../src/app/update'
 
@@ -67,7 +83,9 @@ export function createFakeHttp() {
 }
 
 export function createFakeNav() {
-  const stack: Array<{ route: string; query: Record<string, string> }> = [{ route: 'pages/tab/tab1/tab1', query: {} }]
+  const stack: Array<{ route: string; query: Record<string, string> }> = [
+    { route: 'pages/tab/tab1/tab1', query: {} },
+  ]
   const log: Array<{ op: string; route: string; query: Record<string, string> }> = []
   const target = (url: string, q?: QueryInput) => {
     const t = parseTarget(url, q)
@@ -263,7 +281,12 @@ function createFakeDownload(): FakeDownload {
 }
 
 export function createFakeUpdates() {
-  const ctl = { record: undefined as UpdateRecord | undefined, answer: true, installResult: true, checks: [] as unknown[][] }
+  const ctl = {
+    record: undefined as UpdateRecord | undefined,
+    answer: true,
+    installResult: true,
+    checks: [] as unknown[][],
+  }
   const updates: UpdateService = {
     check(page, cb, flag) {
       ctl.checks.push([page, flag])

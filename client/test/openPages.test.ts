@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createStartPage } from '../src/pages/openPages/openPages'
 
-const record = { versionCode: 2022030100, versionName: '1.4.0', filePath: 'http://x/app.apk', fileSize: 1000, sha256: 'a'.repeat(64) }
+const record = {
+  versionCode: 2022030100,
+  versionName: '1.4.0',
+  filePath: 'http://x/app.apk',
+  fileSize: 1000,
+  sha256: 'a'.repeat(64),
+}
 
 describe('start page', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -39,7 +45,11 @@ describe('start page', () => {
     const t = createTestApp()
     t.updates.ctl.record = record
     const p = t.page(createStartPage)
-    expect(t.ui.dialogs[0]).toMatchObject({ title: '版本更新', confirmText: '立即更新', cancelText: '暂不更新' })
+    expect(t.ui.dialogs[0]).toMatchObject({
+      title: '版本更新',
+      confirmText: '立即更新',
+      cancelText: '暂不更新',
+    })
     t.ui.dialogs[0]!.answer(false)
     await flush()
     expect(t.nav.last()).toMatchObject({ op: 'switchTab', route: 'pages/tab/tab1/tab1' })

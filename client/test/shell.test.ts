@@ -122,13 +122,22 @@ describe('session store', () => {
 })
 
 describe('update checker', () => {
-  const manifest: UpdateRecord = { versionCode: 2022030100, versionName: '1.4.0', filePath: 'http://h/a.apk', fileSize: 10, sha256: 'ab'.repeat(32) }
+  const manifest: UpdateRecord = {
+    versionCode: 2022030100,
+    versionName: '1.4.0',
+    filePath: 'http://h/a.apk',
+    fileSize: 10,
+    sha256: 'ab'.repeat(32),
+  }
   function service(name: 'web' | 'android', data: unknown, digest = manifest.sha256) {
     const t = createTestApp()
     t.http.reply('api/index/release', { code: 1, data })
     const platform = { ...t.platform.platform, name }
     t.platform.ctl.digest = digest
-    return { t, s: createUpdateService({ http: t.app.http as HttpClient, platform, versionCode: 2022021726 }) }
+    return {
+      t,
+      s: createUpdateService({ http: t.app.http as HttpClient, platform, versionCode: 2022021726 }),
+    }
   }
   it.each([
     ['a browser', 'web', manifest, undefined],
@@ -148,7 +157,11 @@ describe('update checker', () => {
   it('answers "no update" when the manifest never answers', async () => {
     vi.useFakeTimers()
     const t = createTestApp()
-    const s = createUpdateService({ http: t.app.http, platform: { ...t.platform.platform, name: 'android' }, versionCode: 1 })
+    const s = createUpdateService({
+      http: t.app.http,
+      platform: { ...t.platform.platform, name: 'android' },
+      versionCode: 1,
+    })
     const cb = vi.fn()
     s.check({}, cb)
     vi.advanceTimersByTime(5000)
@@ -180,7 +193,13 @@ describe('lifecycle', () => {
     t.platform.emitHide()
     t.platform.emitShow()
     t.platform.emitNetwork(false)
-    expect(log).toEqual(['launch', 'show pages/tab/tab1/tab1', 'hide', 'show pages/tab/tab1/tab1', 'net false'])
+    expect(log).toEqual([
+      'launch',
+      'show pages/tab/tab1/tab1',
+      'hide',
+      'show pages/tab/tab1/tab1',
+      'net false',
+    ])
   })
 })
 
@@ -189,13 +208,21 @@ describe('route table', () => {
     const paths = ROUTES.map((r) => r.path)
     expect(new Set(paths).size).toBe(paths.length)
     expect(paths[0]).toBe('pages/openPages/openPages')
-    expect(ROUTES.filter((r) => r.tab).map((r) => r.path)).toEqual([1, 2, 3, 4].map((n) => `pages/tab/tab${n}/tab${n}`))
-    expect(ROUTES.filter((r) => r.refresh).map((r) => r.path)).toEqual(['pages/tab/tab1/tab1', 'pages/circle/read_circle'])
+    expect(ROUTES.filter((r) => r.tab).map((r) => r.path)).toEqual(
+      [1, 2, 3, 4].map((n) => `pages/tab/tab${n}/tab${n}`),
+    )
+    expect(ROUTES.filter((r) => r.refresh).map((r) => r.path)).toEqual([
+      'pages/tab/tab1/tab1',
+      'pages/circle/read_circle',
+    ])
     expect(findRoute('/pages/login/login')?.title).toBe('登录')
   })
 
   it('parses addresses with and without a leading slash and merges query objects', () => {
-    expect(parseTarget('pages/a/b?x=1&y=%E4%B8%AD', { z: 2, n: undefined })).toEqual({ path: '/pages/a/b', query: { x: '1', y: '中', z: '2' } })
+    expect(parseTarget('pages/a/b?x=1&y=%E4%B8%AD', { z: 2, n: undefined })).toEqual({
+      path: '/pages/a/b',
+      query: { x: '1', y: '中', z: '2' },
+    })
     expect(parseTarget('/pages/a/b')).toEqual({ path: '/pages/a/b', query: {} })
   })
 })

@@ -6,15 +6,20 @@ import { E2E_DATA_DIR, E2E_PORT } from './env'
 
 export const BASE = `http://127.0.0.1:${E2E_PORT}/`
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Reply<T = any> {
-  // eslint-disable-line @typescript-eslint/no-explicit-any
   code: number
   msg: string
   data: T
 }
 
 /** Posts a form to the server as the client does. */
-export async function api<T = any>(p: string, fields: Record<string, string | number> = {}, token = ''): Promise<Reply<T>> { // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function api<T = any>(
+  p: string,
+  fields: Record<string, string | number> = {},
+  token = '',
+): Promise<Reply<T>> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
   const res = await fetch(BASE + p, {
     method: 'POST',
@@ -24,8 +29,14 @@ export async function api<T = any>(p: string, fields: Record<string, string | nu
   return (await res.json()) as Reply<T>
 }
 
-export async function tokenFor(account: string, password = 'demo123'): Promise<{ token: string; uid: number }> {
-  const r = await api<{ userinfo: { user_id: number; token: string } }>('api/Login/user_login', { account, password })
+export async function tokenFor(
+  account: string,
+  password = 'demo123',
+): Promise<{ token: string; uid: number }> {
+  const r = await api<{ userinfo: { user_id: number; token: string } }>('api/Login/user_login', {
+    account,
+    password,
+  })
   expect(r.code, r.msg).toBe(1)
   return { token: r.data.userinfo.token, uid: r.data.userinfo.user_id }
 }

@@ -15,7 +15,12 @@ import type { SessionStore } from '../utils/session'
 import type { Platform } from '../platform/types'
 import { createChatSocket } from '../chat/socket'
 
-export function createAppContext(deps: { config: AppConfig; router: Router; session: SessionStore; platform: Platform }) {
+export function createAppContext(deps: {
+  config: AppConfig
+  router: Router
+  session: SessionStore
+  platform: Platform
+}) {
   const { config, router, session, platform } = deps
   const shell = reactive<ShellState>({ StatusBar: 0, tabBarVisible: true })
   const feedback = createFeedback(shell)

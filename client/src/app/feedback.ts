@@ -11,7 +11,10 @@ export interface FeedbackState {
   confirm: (Required<ConfirmOptions> & { resolve(ok: boolean): void }) | null
 }
 
-export function createFeedback(shell: Pick<ShellState, 'tabBarVisible'>): { ui: Feedback; state: FeedbackState } {
+export function createFeedback(shell: Pick<ShellState, 'tabBarVisible'>): {
+  ui: Feedback
+  state: FeedbackState
+} {
   const state = reactive<FeedbackState>({ toast: null, loading: null, confirm: null })
   let toastTimer: ReturnType<typeof setTimeout> | undefined
   let seq = 0

@@ -16,8 +16,18 @@ export const BUILT_IN_HANDLERS: readonly HandlerRow[] = [
   { event: 'del_follow', endpoint: 'api/Follow/delUserFollow', field: 'user_id', success: '取消关注' },
   { event: 'add_follow', endpoint: 'api/Follow/insUserFollow', field: 'user_id', success: '关注成功' },
   { event: 'yic_follow', endpoint: 'api/Follow/removeUserFollow', field: 'user_id', success: '移除成功' },
-  { event: 'add_circle_follow', endpoint: 'api/Topics/insTopiscFollow', field: 'topics_id', success: '关注成功' },
-  { event: 'del_circle_follow', endpoint: 'api/Topics/delTopiscFollow', field: 'topics_id', success: '取消关注' },
+  {
+    event: 'add_circle_follow',
+    endpoint: 'api/Topics/insTopiscFollow',
+    field: 'topics_id',
+    success: '关注成功',
+  },
+  {
+    event: 'del_circle_follow',
+    endpoint: 'api/Topics/delTopiscFollow',
+    field: 'topics_id',
+    success: '取消关注',
+  },
   { event: 'like', endpoint: 'api/Dynamic/LikeDynamic', field: 'dynamic_id', success: null },
   { event: 'collect', endpoint: 'api/Dynamic/FollowDynamic', field: 'dynamic_id', success: null },
 ]

@@ -16,7 +16,12 @@ export function createNavigator(router: Router): ShellNavigator {
     const t = parseTarget(url, query)
     return { path: t.path, query: t.query }
   }
-  const go = (url: string, query: QueryInput | undefined, dir: 'forward' | 'root', action: 'push' | 'replace') => {
+  const go = (
+    url: string,
+    query: QueryInput | undefined,
+    dir: 'forward' | 'root',
+    action: 'push' | 'replace',
+  ) => {
     const loc = to(url, query)
     if (ion) ion.navigate(loc, dir, action)
     else if (action === 'replace') void router.replace(loc)

@@ -67,7 +67,8 @@ export function usePage<M extends PageModel>(create: (ctx: PageContext) => M): M
     },
   })
   const query: Record<string, string> = {}
-  for (const [k, v] of Object.entries(route.query)) query[k] = Array.isArray(v) ? String(v[0] ?? '') : String(v ?? '')
+  for (const [k, v] of Object.entries(route.query))
+    query[k] = Array.isArray(v) ? String(v[0] ?? '') : String(v ?? '')
   model.onLoad?.(query)
   onIonViewWillEnter(() => model.onShow?.())
   onIonViewWillLeave(() => model.onHide?.())

@@ -22,7 +22,12 @@ export interface RouteEntry {
 const own = null
 
 export const ROUTES: readonly RouteEntry[] = [
-  { path: 'pages/openPages/openPages', title: own, root: true, view: () => import('../pages/openPages/openPages.vue') },
+  {
+    path: 'pages/openPages/openPages',
+    title: own,
+    root: true,
+    view: () => import('../pages/openPages/openPages.vue'),
+  },
   {
     path: 'pages/tab/tab1/tab1',
     title: own,
@@ -72,7 +77,11 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/my/set/real_name', title: '实名认证' },
   { path: 'pages/my/set/update_pwd', title: '修改密码' },
   { path: 'pages/my/set/user_off', title: '账号注销' },
-  { path: 'pages/my/set/user_switch', title: '账号切换', view: () => import('../pages/my/set/user_switch.vue') },
+  {
+    path: 'pages/my/set/user_switch',
+    title: '账号切换',
+    view: () => import('../pages/my/set/user_switch.vue'),
+  },
   { path: 'pages/circle/search_circle', title: '' },
   { path: 'pages/circle/search_result', title: '' },
   { path: 'pages/circle/circle_type', title: '圈子类型' },

@@ -79,3 +79,17 @@ export function createChatSocket(): ChatSocket {
   void app
   return client
 }
+
+/** A push switch of 0 (number or text) is off; anything else, absent included, is on. */
+function pushOff(push: unknown): boolean {
+  return (typeof push === 'number' || (typeof push === 'string' && push.trim() !== '')) && Number(push) === 0
+}
+
+/**
+ * Signs the chat client out before another session is written: with an open socket and push on, through
+ * `pushCid('logout')` so the back end also drops the push binding; otherwise a plain `logout`.
+ */
+export function signOutChat(ws: ChatSocket): void {
+  if (ws.socketOpen && !pushOff(ws.initializeData?.config?.push)) ws.pushCid('logout')
+  else ws.logout()
+}

@@ -103,7 +103,10 @@ export function createDevicePlatform(): Platform {
       download: nativeDownload,
       async sha256(path) {
         const file = await Filesystem.readFile({ path })
-        const data = typeof file.data === 'string' ? Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0)) : new Uint8Array(await file.data.arrayBuffer())
+        const data =
+          typeof file.data === 'string'
+            ? Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0))
+            : new Uint8Array(await file.data.arrayBuffer())
         return bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', data)))
       },
       install: (path) =>

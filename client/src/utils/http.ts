@@ -46,7 +46,6 @@ export interface HttpDeps {
   fetch?: typeof fetch
 }
 
-
 /** A continuation that never runs: the API client's way of delivering nothing. */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => {})
@@ -152,7 +151,11 @@ export function createHttp(deps: HttpDeps): HttpClient {
         const form = new FormData()
         form.append('user', 'test')
         form.append('file', blob, name)
-        res = await send(deps.baseUrl + path, { method: 'POST', headers: { token: deps.token() }, body: form })
+        res = await send(deps.baseUrl + path, {
+          method: 'POST',
+          headers: { token: deps.token() },
+          body: form,
+        })
       } catch {
         deps.hideLoading()
         throw new HttpFailure('网络出错')
@@ -182,4 +185,3 @@ export function createHttp(deps: HttpDeps): HttpClient {
 async function missingReader(): Promise<Blob> {
   throw new Error('no file reader')
 }
-

@@ -76,7 +76,9 @@ export function createSessionStore(backend: KeyValueBackend): SessionStore {
   }
 }
 
-export function memoryBackend(initial: Record<string, string> = {}): KeyValueBackend & { data: Map<string, string> } {
+export function memoryBackend(
+  initial: Record<string, string> = {},
+): KeyValueBackend & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial))
   return {
     data,

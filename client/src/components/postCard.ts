@@ -1,0 +1,162 @@
+// The post as the back end returns it, and the rules of the post card that every list of posts shows.
+// The card view binds to these; it decides nothing itself.
+import type { AppContext } from '../app/context'
+import type { PostActions } from './postActions'
+import type { SinglePlayer } from './audioPlayer'
+
+/** Ids are opaque: the client passes back whatever the back end gave. */
+export type Id = number | string
+
+/** A flag as the back end sends it: 1/0, true/false, sometimes as text. */
+export type Flag = boolean | number | string | null | undefined
+
+export interface Mention {
+  user_id: Id
+  user_name: string
+}
+
+export interface DynamicAuthor {
+  id: Id
+  avatar?: string
+  nickname?: string
+  follow?: Flag
+  likes?: Flag
+  level?: number
+  type?: number
+}
+
+export interface Dynamic {
+  id: Id
+  title?: string
+  content?: string
+  text?: string
+  images?: string[] | string
+  all_img?: string[]
+  audio_file?: string
+  vedio_file?: string[] | string
+  albert?: Mention[] | string
+  topicsinfo_id?: Id
+  tipicinfo_name?: string
+  topics_id?: Id
+  topics?: { id: Id; name: string }
+  createtime?: string
+  updatetime?: string
+  likes?: number | string
+  comments?: number | string
+  share?: number | string
+  status?: number
+  iszd?: Flag
+  Banned?: number
+  province?: string
+  city?: string
+  district?: string
+  address?: string
+  user_info: DynamicAuthor
+}
+
+export const DETAIL_ROUTE = 'pages/article_detail/article_detail'
+export const PROFILE_ROUTE = 'pages/my/outher_userInfo'
+export const CIRCLE_ROUTE = 'pages/circle/read_circle'
+
+/** 1 and true (also as text) mean set; everything else, 0 and false included, means not set. */
+export function isSet(flag: unknown): boolean {
+  return flag === true || flag === 'true' || Number(flag) === 1
+}
+
+/** The time under the author's name: the last edit when there was one, else the creation. */
+export function timeText(post: Pick<Dynamic, 'createtime' | 'updatetime'>): string {
+  const edited = String(post.updatetime ?? '')
+  return edited.trim() !== '' ? edited : String(post.createtime ?? '')
+}
+
+export function followLabel(post: Dynamic): '已关注' | '+关注' {
+  return isSet(post.user_info?.follow) ? '已关注' : '+关注'
+}
+
+/** Picture addresses; the back end sends the empty text when there are none. */
+export function picturesOf(post: Pick<Dynamic, 'images'>): string[] {
+  const { images } = post
+  if (Array.isArray(images)) return images.filter((s) => typeof s === 'string' && s !== '')
+  if (typeof images === 'string' && images.trim() !== '')
+    return images.split(',').filter((s) => s.trim() !== '')
+  return []
+}
+
+export function hasAudio(post: Pick<Dynamic, 'audio_file'>): boolean {
+  return typeof post.audio_file === 'string' && post.audio_file.trim() !== ''
+}
+
+export function mentionsOf(post: Pick<Dynamic, 'albert'>): Mention[] {
+  const { albert } = post
+  if (Array.isArray(albert)) return albert
+  // Some records carry the list as its JSON text.
+  if (typeof albert === 'string' && albert.trim().startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(albert)
+      if (Array.isArray(parsed)) return parsed as Mention[]
+    } catch {
+      // Not a list after all: no mentions.
+    }
+  }
+  return []
+}
+
+export function mentionText(m: Mention): string {
+  return '@' + m.user_name + ','
+}
+
+export function countOf(n: unknown): number {
+  const v = Number(n)
+  return Number.isFinite(v) ? v : 0
+}
+
+type Emit = (name: string, arg: unknown) => void
+
+/** Flips this card's follow button at once and asks the shell to follow or unfollow the author. */
+export function toggleFollow(post: Dynamic, emit: Emit): void {
+  if (!post.user_info) return
+  const following = isSet(post.user_info.follow)
+  post.user_info.follow = following ? 0 : 1
+  emit(following ? 'del_follow' : 'add_follow', post.user_info.id)
+}
+
+/**
+ * Flips the like and its count at once; the back end toggles on its side (the same request likes and
+ * unlikes), so the event is the same either way and the card does not wait for the reply.
+ */
+export function toggleLike(post: Dynamic, emit: Emit): void {
+  const liked = isSet(post.user_info?.likes)
+  const count = countOf(post.likes)
+  if (post.user_info) post.user_info.likes = liked ? 0 : 1
+  post.likes = liked ? Math.max(0, count - 1) : count + 1
+  emit('like', post.id)
+}
+
+/** What a post card can do; lists build it once and hand it to every card. */
+export interface CardActions {
+  open(post: Dynamic): void
+  openUser(userId: Id): void
+  openCircle(post: Dynamic): void
+  follow(post: Dynamic): void
+  like(post: Dynamic): void
+  more(post: Dynamic): void
+  share(post: Dynamic): void
+  voice(post: Dynamic): void
+}
+
+export function createCardActions(
+  app: Pick<AppContext, 'nav' | 'bus'>,
+  deps: { sheets: PostActions; player: SinglePlayer },
+): CardActions {
+  const emit: Emit = (name, arg) => app.bus.emit(name, arg)
+  return {
+    open: (post) => app.nav.open(DETAIL_ROUTE, { circle_id: post.id }),
+    openUser: (userId) => app.nav.open(PROFILE_ROUTE, { user_id: userId }),
+    openCircle: (post) => app.nav.open(CIRCLE_ROUTE, { id: post.topicsinfo_id }),
+    follow: (post) => toggleFollow(post, emit),
+    like: (post) => toggleLike(post, emit),
+    more: (post) => deps.sheets.openMore(post),
+    share: (post) => deps.sheets.openShare(post),
+    voice: (post) => deps.player.play(post.audio_file),
+  }
+}

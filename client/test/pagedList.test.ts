@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { isReactive } from 'vue'
+import { createPagedList, type PagedListOptions } from '../src/utils/pagedList'
+import { flush } from './kit'
+
+interface Item {
+  id: number
+}
+
+/** A back end the test answers by hand: each request waits until the test resolves or rejects it. */
+function scripted(options: Partial<PagedListOptions<Item>> = {}) {
+  const calls: Array<{ page: number; answer(items: Item[] | null): void; fail(): void }> = []
+  const list = createPagedList<Item>({
+    ...options,
+    fetch: (page) =>
+      new Promise((resolve, reject) => {
+        calls.push({ page, answer: resolve, fail: () => reject(new Error('网络出错2')) })
+      }),
+  })
+  const answer = async (i: number, items: Item[] | null) => {
+    calls[i]!.answer(items)
+    await flush()
+  }
+  return { list, calls, answer, ids: () => list.items.value.map((x) => x.id) }
+}
+
+const items = (...ids: number[]) => ids.map((id) => ({ id }))
+
+describe('paged list', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('pages on until an empty page; a short page does not end the list', async () => {
+    const t = scripted()
+    const outcomes: string[] = []
+    const step = async (i: number, reply: Item[]) => {
+      const p = t.list.next()
+      await t.answer(i, reply)
+      outcomes.push(await p)
+    }
+    await step(0, items(1, 2, 3, 4, 5))
+    await step(1, items(6)) // short, yet more may follow
+    await step(2, [])
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2, 3])
+    expect(outcomes).toEqual(['appended', 'appended', 'empty'])
+    expect(t.ids()).toEqual([1, 2, 3, 4, 5, 6])
+    expect(t.list.hasMore.value).toBe(false)
+    expect(await t.list.next()).toBe('ended')
+    expect(t.calls).toHaveLength(3)
+  })
+
+  it('keeps one request in flight', async () => {
+    const t = scripted()
+    const first = t.list.next()
+    expect(await t.list.next()).toBe('busy')
+    expect(t.calls).toHaveLength(1)
+    await t.answer(0, items(1))
+    expect(await first).toBe('appended')
+    void t.list.next()
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2])
+  })
+
+  it('drops a reply that arrives for the list as it was before a refresh', async () => {
+    const t = scripted()
+    void t.list.next()
+    await t.answer(0, items(1, 2))
+    const old = t.list.next() // page 2 of the old list, still in flight
+    const fresh = t.list.refresh()
+    expect(t.ids()).toEqual([]) // emptied at once
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2, 1])
+    await t.answer(1, items(90, 91))
+    await t.answer(2, items(7))
+    expect([await old, await fresh]).toEqual(['stale', 'appended'])
+    expect(t.ids()).toEqual([7])
+    expect(t.list.page.value).toBe(1)
+  })
+
+  it.each([
+    ['refused', (t: ReturnType<typeof scripted>) => t.answer(1, null)],
+    ['failed', async (t: ReturnType<typeof scripted>) => (t.calls[1]!.fail(), await flush())],
+  ])('%s: the list stays and the same page is asked again', async (outcome, end) => {
+    const t = scripted()
+    void t.list.next()
+    await t.answer(0, items(1))
+    const p = t.list.next()
+    await end(t)
+    expect(await p).toBe(outcome)
+    expect(t.list.status.value).toBe('error')
+    expect(t.ids()).toEqual([1])
+    void t.list.next()
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2, 2])
+  })
+
+  it('gives up a request that never settles, so paging is not blocked for good', async () => {
+    vi.useFakeTimers()
+    const t = scripted({ giveUpAfterMs: 3000 })
+    const p = t.list.next()
+    vi.advanceTimersByTime(3000)
+    expect(await p).toBe('failed')
+    void t.list.next()
+    expect(t.calls.map((c) => c.page)).toEqual([1, 1])
+    await t.answer(0, items(1)) // the given-up reply turns up after all: dropped
+    await t.answer(1, items(2))
+    expect(t.ids()).toEqual([2])
+  })
+
+  it('drops an item a later page repeats (offsets shift when posts are added meanwhile)', async () => {
+    const t = scripted({ key: (x) => x.id })
+    void t.list.next()
+    await t.answer(0, items(1, 2, 3))
+    void t.list.next()
+    await t.answer(1, items(3, 4))
+    expect(t.ids()).toEqual([1, 2, 3, 4])
+  })
+
+  it('replaces the array on append and leaves the items plain', async () => {
+    const t = scripted()
+    void t.list.next()
+    await t.answer(0, items(1))
+    const before = t.list.items.value
+    void t.list.next()
+    await t.answer(1, items(2))
+    expect(t.list.items.value).not.toBe(before)
+    expect(before).toHaveLength(1)
+    expect(isReactive(t.list.items.value[0])).toBe(false)
+  })
+})

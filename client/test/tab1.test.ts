@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, flush } from './kit'
+import { createHomeTab } from '../src/pages/tab/tab1/tab1'
+import type { Dynamic } from '../src/components/postCard'
+
+const post = (id: number): Dynamic => ({
+  id,
+  title: 'post ' + id,
+  images: '',
+  audio_file: '',
+  createtime: '1小时前',
+  updatetime: '',
+  likes: 0,
+  comments: 0,
+  share: 0,
+  topicsinfo_id: 3,
+  tipicinfo_name: '摄影',
+  user_info: { id: 100 + id, nickname: 'u' + id, avatar: '', follow: 0, likes: 0 },
+})
+const posts = (...ids: number[]) => ids.map(post)
+const CATEGORIES = [
+  { id: 0, nickname: '推荐' },
+  { id: 4, nickname: '游戏' },
+]
+const FEED = 'api/Dynamic/indexDynamicList'
+
+/** A home tab over a back end whose feed answers by category and page from `pages`. */
+function home(pages: Record<string, Dynamic[]> = { '0:1': posts(1, 2) }, session: object = { token: 'tk' }) {
+  const t = createTestApp({ session })
+  t.http.reply('api/Category/getIndexList', { code: 1, data: CATEGORIES })
+  t.http.reply('api/user/index', { code: 1, data: {} })
+  t.http.reply(FEED, (f) => ({ code: 1, data: pages[`${f.category_id}:${f.page}`] ?? [] }))
+  const p = t.page(createHomeTab)
+  const ids = () => p.model.state.list.map((x) => x.id)
+  return { ...t, p, ids, feedAsks: () => t.http.sent(FEED).map((r) => r.fields) }
+}
+
+describe('home tab', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('loads categories, the first feed page and the user summary once', async () => {
+    const t = home()
+    expect(t.ui.toasts[0]).toEqual({ title: '正在加载...', icon: 'loading' })
+    await flush()
+    expect(t.p.model.state.tabslist1).toEqual(CATEGORIES)
+    expect(t.feedAsks()).toEqual([{ category_id: 0, page: 1, limit: 5 }])
+    expect(t.ids()).toEqual([1, 2])
+    expect(t.ui.lastToast()).toEqual({ title: '加载完成!' })
+    expect(t.http.sent('api/user/index')).toHaveLength(1)
+    t.p.show()
+    t.p.hide()
+    t.p.show()
+    expect(t.http.requests).toHaveLength(3)
+    expect(t.nav.log).toEqual([])
+  })
+
+  it('restarts at the login page when no token is stored', () => {
+    const t = home(undefined, {})
+    expect(t.nav.last()).toMatchObject({ op: 'restartAt', route: 'pages/login/login' })
+  })
+
+  it('keeps the placeholder tabs and the feed when the categories are refused', async () => {
+    const t = createTestApp({ session: { token: 'tk' } })
+    t.http.reply('api/Category/getIndexList', { code: 0, msg: '系统繁忙' })
+    t.http.reply(FEED, { code: 1, data: posts(1) })
+    const p = t.page(createHomeTab)
+    await flush()
+    expect(p.model.state.tabslist1.map((c) => c.nickname)).toEqual(['推荐', '关注', '游戏', '影视'])
+    expect(p.model.state.list).toHaveLength(1)
+    // A placeholder has no category to show: the tap only asks for the categories again.
+    p.model.selectTab(2)
+    await flush()
+    expect(t.http.sent('api/Category/getIndexList')).toHaveLength(2)
+    expect(t.http.sent(FEED)).toHaveLength(1)
+    expect(p.model.state.current_ind).toBe(0)
+  })
+
+  it('a category without posts: empty list, then "没有更多了..." 500 ms after the reply', async () => {
+    const t = home({})
+    await flush()
+    expect(t.p.model.state.list).toEqual([])
+    expect(t.p.model.state.info_has).toBe(false)
+    vi.advanceTimersByTime(499)
+    expect(t.ui.titles()).toEqual(['正在加载...'])
+    vi.advanceTimersByTime(1)
+    expect(t.ui.titles()).toEqual(['正在加载...', '没有更多了...'])
+  })
+
+  it('a feed of exactly five ends only when page 2 comes back empty; after that no more requests', async () => {
+    const t = home({ '0:1': posts(1, 2, 3, 4, 5) })
+    await flush()
+    expect(t.p.model.state.info_has).toBe(true)
+    t.p.reachBottom()
+    await flush()
+    expect(t.feedAsks().map((f) => f.page)).toEqual([1, 2])
+    expect(t.p.model.state.info_has).toBe(false)
+    expect(t.p.model.state.list).toHaveLength(5)
+    vi.advanceTimersByTime(500)
+    t.ui.toasts.length = 0
+    t.p.reachBottom()
+    await flush()
+    expect(t.feedAsks()).toHaveLength(2)
+    expect(t.ui.titles()).toEqual(['没有更多了...'])
+  })
+
+  it('a short page does not end the feed', async () => {
+    const t = home({ '0:1': posts(1, 2, 3, 4, 5), '0:2': posts(6), '0:3': posts(7) })
+    await flush()
+    t.p.reachBottom()
+    await flush()
+    t.p.reachBottom()
+    await flush()
+    expect(t.ids()).toEqual([1, 2, 3, 4, 5, 6, 7])
+    expect(t.p.model.state.page).toBe(3)
+    expect(t.p.model.state.info_has).toBe(true)
+  })
+
+  it('a category tap drops the old category page still in flight', async () => {
+    const t = home({ '0:1': posts(1, 2, 3, 4, 5), '0:2': posts(6), '4:1': posts(40) })
+    await flush()
+    t.p.reachBottom() // page 2 of category 0 is asked …
+    t.p.model.selectTab(1) // … and the user switches before it arrives
+    expect(t.p.model.state.list).toEqual([])
+    await flush()
+    expect(t.feedAsks().slice(1)).toEqual([
+      { category_id: 0, page: 2, limit: 5 },
+      { category_id: 4, page: 1, limit: 5 },
+    ])
+    expect(t.ids()).toEqual([40])
+    expect(t.p.model.state).toMatchObject({ current_ind: 1, type_id: 4, page: 1 })
+  })
+
+  describe('pull-down refresh', () => {
+    it('empties the list at once, asks page 1 again and ends the indicator on arrival', async () => {
+      const t = home({ '0:1': posts(1, 2, 3, 4, 5), '0:2': posts(6) })
+      await flush()
+      t.p.reachBottom()
+      await flush()
+      t.p.refresh()
+      expect(t.p.model.state.list).toEqual([])
+      expect(t.p.frame.refreshStops).toBe(0)
+      await flush()
+      expect(t.feedAsks().map((f) => f.page)).toEqual([1, 2, 1])
+      expect(t.ids()).toEqual([1, 2, 3, 4, 5])
+      expect(t.p.frame.refreshStops).toBe(1)
+      vi.advanceTimersByTime(2000)
+      expect(t.p.frame.refreshStops).toBe(1)
+    })
+
+    it.each([
+      ['is refused', { code: 0, msg: '系统繁忙' }, 0],
+      ['gets no reply', 'silent' as const, 1500],
+      ['finds nothing', { code: 1, data: [] }, 500],
+    ])('ends the indicator when the request %s (after %s ms)', async (_name, reply, ms) => {
+      const t = home()
+      await flush()
+      t.http.reply(FEED, () => reply)
+      t.p.refresh()
+      await flush()
+      if (ms > 0) {
+        vi.advanceTimersByTime(ms - 1)
+        expect(t.p.frame.refreshStops).toBe(0)
+        vi.advanceTimersByTime(1)
+      }
+      expect(t.p.frame.refreshStops).toBe(1)
+    })
+  })
+
+  it('hiding the page closes both sheets and brings the tab bar back 500 ms later', async () => {
+    const t = home()
+    await flush()
+    const first = t.p.model.state.list[0]!
+    t.p.model.card.more(first)
+    expect(t.p.model.sheets.state).toMatchObject({ show: true, article_id: 1 })
+    expect(t.shell.tabBarVisible).toBe(false)
+    t.p.hide()
+    expect(t.p.model.sheets.state).toMatchObject({ show: false, show1: false })
+    vi.advanceTimersByTime(500)
+    expect(t.shell.tabBarVisible).toBe(true)
+  })
+
+  it('the publish button opens the composer', () => {
+    const t = home()
+    t.p.model.publish()
+    expect(t.nav.last()).toMatchObject({ op: 'open', route: 'pages/publish/createpublish' })
+  })
+})
