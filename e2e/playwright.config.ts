@@ -35,6 +35,7 @@ export default defineConfig({
     locale: 'zh-CN',
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
     serviceWorkers: 'block',
+    reducedMotion: 'reduce',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
@@ -53,7 +54,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${E2E_PORT}/api/index/release`,
     reuseExistingServer: false,
     timeout: 120_000,
-    stdout: 'pipe',
+    stdout: 'ignore',
     stderr: 'pipe',
   },
 })
