@@ -14,7 +14,12 @@ const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json
 
 // The first screen: the entry, the start page, the tab layout and the home tab, with everything they
 // import statically. Every other page is a separate lazy chunk.
-const firstScreen = ['index.html', 'src/pages/openPages/openPages.vue', 'src/pages/tab/TabsLayout.vue', 'src/pages/tab/tab1/tab1.vue']
+const firstScreen = [
+  'index.html',
+  'src/pages/openPages/openPages.vue',
+  'src/pages/tab/TabsLayout.vue',
+  'src/pages/tab/tab1/tab1.vue',
+]
 const files = new Set()
 const seen = new Set()
 function walk(key) {
@@ -40,7 +45,12 @@ for (const f of files) {
 }
 rows.sort((a, b) => b[2] - a[2])
 console.log('\nFirst screen (start page + home tab), JS + CSS:')
-for (const [f, r, g] of rows) console.log(`  ${f.padEnd(48)} ${(r / 1024).toFixed(1).padStart(7)} KB  ${(g / 1024).toFixed(1).padStart(6)} KB gzip`)
-console.log(`  total ${(raw / 1024).toFixed(1)} KB raw, ${(gz / 1024).toFixed(1)} KB gzip (goal: at most 150 KB gzip)\n`)
+for (const [f, r, g] of rows)
+  console.log(
+    `  ${f.padEnd(48)} ${(r / 1024).toFixed(1).padStart(7)} KB  ${(g / 1024).toFixed(1).padStart(6)} KB gzip`,
+  )
+console.log(
+  `  total ${(raw / 1024).toFixed(1)} KB raw, ${(gz / 1024).toFixed(1)} KB gzip (goal: at most 150 KB gzip)\n`,
+)
 
 execSync('npx tsx bench/feed.ts', { cwd: path.join(root, 'server'), stdio: 'inherit' })

@@ -1,0 +1,145 @@
+// Feed throughput against a bare Fastify route that returns a JSON of the same size.
+// Run: npx tsx server/bench/feed.ts   (prints figures; asserts nothing)
+//
+// The load generator runs in a worker thread so that it does not share the servers' event loop.
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import formbody from '@fastify/formbody'
+import { buildServer } from '../src/app.js'
+import type { NewDynamic } from '../src/db/schema.js'
+import { loadSettings } from '../src/settings.js'
+
+const POSTS = 10_000
+const CONNECTIONS = 20
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const PAGES = 20
+const LIMIT = 5
+
+interface Figures {
+  rps: number
+  p99: number
+  errors: number
+  non2xx: number
+}
+
+async function load(title: string, opts: autocannon.Options): Promise<Figures> {
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: 1, ...opts, title })
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillo-bench-'))
+  try {
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      SEED_DEMO: '1',
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'silent',
+    })
+    const seeded = buildServer(settings)
+    await seeded.ready()
+    const db = seeded.ctx.db
+
+    // Bulk posts over the demo users and circles, in one transaction.
+    const started = Date.now()
+    const users = (await db.selectFrom('users').select('id').execute()).map((r) => r.id)
+    const topics = (await db.selectFrom('topics').select('id').execute()).map((r) => r.id)
+    const now = Date.now()
+    await db.transaction().execute(async (trx) => {
+      let batch: NewDynamic[] = []
+      for (let i = 0; i < POSTS; i++) {
+        batch.push({
+          user_id: users[i % users.length]!,
+          topics_id: topics[i % topics.length]!,
+          title: `压测帖子 ${i}`,
+          content: '这是一条用于压测首页列表的帖子内容，长度和真实帖子差不多。',
+          images: JSON.stringify(
+            Array.from({ length: i % 4 }, (_, k) => `/uploads/demo/photo-${((i + k) % 24) + 1}.png`),
+          ),
+          albert: i % 5 === 0 ? JSON.stringify([{ user_id: users[0], user_name: '小鹿同学' }]) : '[]',
+          likes: i % 17,
+          comments: i % 9,
+          created_at: now - (POSTS - i) * 60_000,
+        })
+        if (batch.length === 500) {
+          await trx.insertInto('dynamics').values(batch).execute()
+          batch = []
+        }
+      }
+      if (batch.length) await trx.insertInto('dynamics').values(batch).execute()
+    })
+    console.log(`seeded ${POSTS} posts in ${Date.now() - started} ms`)
+    // Measure a server started on an existing data folder, as in use, not the one that just wrote it.
+    await seeded.close()
+    const app = buildServer(settings)
+    await app.ready()
+
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/Login/user_login',
+      payload: { account: 'demo', password: 'demo123' },
+    })
+    const token = (login.json() as { data: { userinfo: { token: string } } }).data.userinfo.token
+    const form = (page: number) => `category_id=0&page=${page}&limit=${LIMIT}`
+    const sample = await app.inject({
+      method: 'POST',
+      url: '/api/Dynamic/indexDynamicList',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form(1),
+    })
+    const sampleBody = sample.json() as { data: unknown[] }
+    if (sampleBody.data.length !== LIMIT) throw new Error('feed sample is not a full page')
+
+    // The bare route answers the same page, so both sides pay the same serialisation.
+    const bare = Fastify()
+    await bare.register(formbody)
+    bare.post('/bare', async () => sampleBody)
+
+    const feedAddress = await app.listen({ host: '127.0.0.1', port: 0 })
+    const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 })
+
+    const headers = { token, 'content-type': 'application/x-www-form-urlencoded' }
+    const requests = Array.from({ length: PAGES }, (_, i) => ({ method: 'POST' as const, body: form(i + 1) }))
+
+    // A short warm-up, so that JIT and statement caches do not count against the first run.
+    await load('warm-up', {
+      url: `${feedAddress}/api/Dynamic/indexDynamicList`,
+      headers,
+      requests,
+      duration: 1,
+    })
+
+    const bareFigures = await load('bare', { url: `${bareAddress}/bare`, headers, requests })
+    const feedFigures = await load('feed', {
+      url: `${feedAddress}/api/Dynamic/indexDynamicList`,
+      headers,
+      requests,
+    })
+
+    const row = (name: string, f: Figures) =>
+      `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
+      (f.errors || f.non2xx ? `   errors ${f.errors}, non-2xx ${f.non2xx}` : '')
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s each, payload ${sample.body.length} bytes`)
+    console.log(row('bare Fastify JSON route', bareFigures))
+    console.log(row(`indexDynamicList (pages 1..${PAGES})`, feedFigures))
+    console.log(`feed / bare = ${(feedFigures.rps / bareFigures.rps).toFixed(2)} (goal: at least 0.50)`)
+
+    await bare.close()
+    await app.close()
+  } finally {
+    await fs.rm(dataDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exitCode = 1
+})

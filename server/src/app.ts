@@ -1,0 +1,221 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Writable } from 'node:stream'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { createContext, type Context } from './context.js'
+import { openDatabase } from './db/index.js'
+import { migrate } from './db/migrations.js'
+import { ensureDefaultAssets, seedDemo } from './db/seed.js'
+import { BAD_INPUT, Refusal } from './http.js'
+import type { Settings } from './settings.js'
+import { MAX_UPLOAD_BYTES } from './services/uploads.js'
+import categoryRoutes from './routes/category.js'
+import commonRoutes from './routes/common.js'
+import dynamicRoutes from './routes/dynamic.js'
+import followRoutes from './routes/follow.js'
+import indexRoutes from './routes/index.js'
+import loginRoutes from './routes/login.js'
+import smsRoutes from './routes/sms.js'
+import topicsRoutes from './routes/topics.js'
+import userRoutes from './routes/user.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context
+  }
+}
+
+/** The path as routed: repeated slashes folded, no query. */
+function routedPath(req: FastifyRequest): string {
+  return req.url.split('?')[0]!.replace(/\/{2,}/g, '/')
+}
+
+function isApi(req: FastifyRequest): boolean {
+  return /^\/api(\/|$)/i.test(routedPath(req))
+}
+
+const NO_CLIENT_TEXT =
+  'Quillo server is running, but the client is not built yet: run `npm run build -w client`.\n'
+
+/**
+ * Builds the whole server. The database is opened at once and migrated (and seeded when
+ * `settings.seedDemo`) while Fastify loads, so `inject`, `ready` and `listen` all see a usable schema.
+ */
+export function buildServer(settings: Settings, options: { logStream?: Writable } = {}): FastifyInstance {
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            // Request logs carry no headers by default; this keeps it so if a serializer changes.
+            redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+    routerOptions: {
+      // The client writes `//api/common/upload` and the same controller as `api/Login` and `api/login`.
+      ignoreDuplicateSlashes: true,
+      caseSensitive: false,
+    },
+    bodyLimit: 1024 * 1024,
+  })
+
+  const { db } = openDatabase(settings.dataDir)
+  const ctx = createContext(settings, db)
+  app.decorate('ctx', ctx)
+  app.decorateRequest('viewer', null)
+
+  app.register(async () => {
+    await migrate(db)
+    await ensureDefaultAssets(db, settings.dataDir)
+    if (settings.seedDemo) await seedDemo(ctx)
+  })
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+
+  app.register(formbody)
+
+  registerCors(app, settings.corsOrigins)
+
+  for (const routes of [
+    indexRoutes,
+    loginRoutes,
+    smsRoutes,
+    categoryRoutes,
+    dynamicRoutes,
+    userRoutes,
+    followRoutes,
+    topicsRoutes,
+  ]) {
+    routes(app, ctx)
+  }
+  // Multipart parsing adds hooks to every request of its scope, so it gets a scope of its own.
+  app.register(async (uploads) => {
+    await uploads.register(multipart, {
+      limits: {
+        fileSize: MAX_UPLOAD_BYTES,
+        files: 1,
+        fields: 5,
+        fieldSize: 4096,
+        parts: 8,
+        headerPairs: 100,
+      },
+    })
+    commonRoutes(uploads, ctx)
+  })
+
+  const uploadsDir = path.join(settings.dataDir, 'uploads')
+  fs.mkdirSync(uploadsDir, { recursive: true })
+  app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (reply) => {
+      // Stored files are validated by content, but a browser must never guess another type for them.
+      reply.header('x-content-type-options', 'nosniff')
+      // Names are random and never reused.
+      reply.header('cache-control', 'public, max-age=604800, immutable')
+    },
+  })
+
+  const indexHtml = path.join(settings.clientDist, 'index.html')
+  const hasClient = fs.existsSync(indexHtml)
+  if (hasClient) {
+    const assetsDir = path.join(settings.clientDist, 'assets') + path.sep
+    app.register(fastifyStatic, {
+      root: settings.clientDist,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('x-content-type-options', 'nosniff')
+        reply.header(
+          'cache-control',
+          // Vite puts a content hash in every asset name, so they never change under one name.
+          filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+      },
+    })
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    if (isApi(req)) return { code: 0, msg: '接口不存在', data: null }
+    const route = routedPath(req)
+    if ((req.method === 'GET' || req.method === 'HEAD') && !/^\/uploads(\/|$)/i.test(route)) {
+      if (!hasClient) {
+        return reply
+          .code(route === '/' ? 200 : 404)
+          .type('text/plain; charset=utf-8')
+          .send(NO_CLIENT_TEXT)
+      }
+      // Client routes (`/pages/tab/tab1/tab1`) get the app. A missing file (an old hashed asset after
+      // a new build) stays a 404, so HTML is never cached under a script's name.
+      const lastSegment = route.slice(route.lastIndexOf('/') + 1)
+      if (!/^\/assets\//i.test(route) && !lastSegment.includes('.')) {
+        return reply
+          .header('cache-control', 'no-cache')
+          .header('x-content-type-options', 'nosniff')
+          .type('text/html; charset=utf-8')
+          .send(await fs.promises.readFile(indexHtml))
+      }
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+  })
+
+  app.setErrorHandler(async (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof Refusal) return reply.code(200).send({ code: 0, msg: error.message, data: null })
+    const status = error.statusCode ?? 500
+    if (status < 500) {
+      // Malformed requests: bad JSON, an unsupported content type, a body or file over the limit.
+      if (!isApi(req)) return reply.code(status).type('text/plain; charset=utf-8').send(`${error.message}\n`)
+      const msg = status === 413 ? '文件大小超出限制' : BAD_INPUT
+      return reply.code(200).send({ code: 0, msg, data: null })
+    }
+    // Only the error itself is logged: never the body (passwords, codes) or the headers (tokens).
+    req.log.error({ err: error, url: routedPath(req) }, 'request failed')
+    if (!isApi(req)) return reply.code(500).type('text/plain; charset=utf-8').send('Server error\n')
+    return reply.code(200).send({ code: 0, msg: '服务器繁忙', data: null })
+  })
+
+  return app
+}
+
+/** Lets a device build (another origin) call the API; same-origin requests need none of this. */
+function registerCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return
+  const allowAll = origins.includes('*')
+  const allowed = (origin: string | undefined): origin is string =>
+    origin !== undefined && (allowAll || origins.includes(origin))
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    if (!allowed(origin)) return
+    reply.header('access-control-allow-origin', origin)
+    reply.header('vary', 'Origin')
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'token, content-type')
+        .header('access-control-max-age', '600')
+      return reply.code(204).send()
+    }
+  })
+  // A preflight must reach the hook above; without a route it would be a 404 first.
+  app.options('/*', async (_req, reply) => reply.code(204).send())
+}

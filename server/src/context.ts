@@ -1,0 +1,66 @@
+import type { Db } from './db/index.js'
+import type { Settings } from './settings.js'
+import { Feed } from './services/feed.js'
+import { LoginThrottle } from './services/throttle.js'
+import { Sessions } from './services/sessions.js'
+import { SmsCodes } from './services/sms.js'
+import { createWechatVerifier, type WechatVerifier } from './services/wechat.js'
+
+/** What every route group needs, built once per server. */
+export interface Context {
+  settings: Settings
+  db: Db
+  sessions: Sessions
+  sms: SmsCodes
+  throttle: LoginThrottle
+  wechat: WechatVerifier | null
+  feed: Feed
+  /** Stored path (`/uploads/...`) to the address the client loads; absolute addresses pass through. */
+  publicAddress: (stored: string) => string
+  /** Unix milliseconds to "YYYY-MM-DD HH:mm" in the configured zone. */
+  formatTime: (ms: number) => string
+}
+
+export const DEFAULT_AVATAR = '/uploads/default/avatar.png'
+
+function timeFormatter(timeZone: string): (ms: number) => string {
+  const format = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  })
+  // Feeds show the same minutes again and again; formatting through Intl is the slow part.
+  const cache = new Map<number, string>()
+  return (ms) => {
+    const minute = Math.floor(ms / 60_000)
+    const hit = cache.get(minute)
+    if (hit !== undefined) return hit
+    const parts: Record<string, string> = {}
+    for (const part of format.formatToParts(ms)) parts[part.type] = part.value
+    const text = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`
+    if (cache.size >= 10_000) cache.clear()
+    cache.set(minute, text)
+    return text
+  }
+}
+
+export function createContext(settings: Settings, db: Db): Context {
+  const base = settings.publicUrl
+  const publicAddress = (stored: string) => (stored.startsWith('/') ? base + stored : stored)
+  const formatTime = timeFormatter(settings.timeZone)
+  return {
+    settings,
+    db,
+    sessions: new Sessions(db, settings.now, settings.sessionIdleDays),
+    sms: new SmsCodes(db, settings.now, settings.dataDir),
+    throttle: new LoginThrottle(settings.now),
+    wechat: createWechatVerifier(settings.wechatVerifier),
+    feed: new Feed({ db, publicAddress, formatTime, defaultAvatar: DEFAULT_AVATAR }),
+    publicAddress,
+    formatTime,
+  }
+}

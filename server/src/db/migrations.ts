@@ -1,0 +1,222 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
+import type { Database } from './schema.js'
+
+// Migrations live in code (not files) so that tsx, the tests and the bench all see the same list.
+// Only the id column DDL is SQLite-specific; the rest runs on PostgreSQL as well.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+const initial: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('username', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('mobile', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('wx_openid', 'text')
+      .addColumn('wx_unionid', 'text')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('users_mobile').on('users').column('mobile').execute()
+    await db.schema.createIndex('users_wx_openid').on('users').column('wx_openid').execute()
+    await db.schema.createIndex('users_wx_unionid').on('users').column('wx_unionid').execute()
+
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('last_used_at', 'integer', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
+
+    await db.schema
+      .createTable('sms_codes')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('event', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used_at', 'integer')
+      .execute()
+    await db.schema
+      .createIndex('sms_codes_mobile')
+      .on('sms_codes')
+      .columns(['mobile', 'event', 'id'])
+      .execute()
+    await db.schema
+      .createIndex('sms_codes_mobile_time')
+      .on('sms_codes')
+      .columns(['mobile', 'created_at'])
+      .execute()
+
+    await db.schema
+      .createTable('phone_proofs')
+      .addColumn('mobile', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .execute()
+
+    await db.schema
+      .createTable('wx_pending')
+      .addColumn('char_hash', 'text', (c) => c.primaryKey())
+      .addColumn('openid', 'text', (c) => c.notNull())
+      .addColumn('unionid', 'text', (c) => c.notNull())
+      .addColumn('nickname', 'text', (c) => c.notNull())
+      .addColumn('avatar', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('used_at', 'integer')
+      .execute()
+
+    await db.schema
+      .createTable('categories')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute()
+
+    await db.schema
+      .createTable('topics')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('category', 'integer', (c) => c.notNull().references('categories.id'))
+      .addColumn('owner', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('topics_category').on('topics').columns(['category', 'id']).execute()
+
+    await db.schema
+      .createTable('topic_follows')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('topics_id', 'integer', (c) => c.notNull().references('topics.id').onDelete('cascade'))
+      .addColumn('level', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('role', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('topic_follows_pk', ['user_id', 'topics_id'])
+      .execute()
+    await db.schema
+      .createIndex('topic_follows_topic')
+      .on('topic_follows')
+      .columns(['topics_id', 'user_id'])
+      .execute()
+
+    await db.schema
+      .createTable('dynamics')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('topics_id', 'integer', (c) => c.references('topics.id').onDelete('set null'))
+      .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('audio_file', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('vedio_file', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('albert', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('likes', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('comments', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('share', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('iszd', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer')
+      .execute()
+    // Feeds walk these backwards: newest first, ties broken by id. The trailing columns make them
+    // covering for the page query (author for the blacklist, circle for the category filters).
+    await db.schema
+      .createIndex('dynamics_status_time')
+      .on('dynamics')
+      .columns(['status', 'created_at', 'id', 'user_id', 'topics_id'])
+      .execute()
+    await db.schema
+      .createIndex('dynamics_topic_status_time')
+      .on('dynamics')
+      .columns(['topics_id', 'status', 'created_at', 'id', 'user_id'])
+      .execute()
+    await db.schema
+      .createIndex('dynamics_user_status_time')
+      .on('dynamics')
+      .columns(['user_id', 'status', 'created_at', 'id'])
+      .execute()
+
+    for (const table of ['dynamic_likes', 'dynamic_collects']) {
+      await db.schema
+        .createTable(table)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint(`${table}_pk`, ['user_id', 'dynamic_id'])
+        .execute()
+      await db.schema.createIndex(`${table}_dynamic`).on(table).columns(['dynamic_id', 'user_id']).execute()
+    }
+
+    await db.schema
+      .createTable('user_follows')
+      .addColumn('follower_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('followee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('user_follows_pk', ['follower_id', 'followee_id'])
+      .execute()
+    await db.schema
+      .createIndex('user_follows_followee')
+      .on('user_follows')
+      .columns(['followee_id', 'follower_id'])
+      .execute()
+
+    await db.schema
+      .createTable('user_blacklist')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('user_blacklist_pk', ['user_id', 'blocked_id'])
+      .execute()
+
+    await db.schema
+      .createTable('browse_history')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
+      .addColumn('viewed_at', 'integer', (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createIndex('browse_history_user')
+      .on('browse_history')
+      .columns(['user_id', 'viewed_at'])
+      .execute()
+
+    await db.schema
+      .createTable('meta')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute()
+  },
+}
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+}
+
+const provider: MigrationProvider = {
+  getMigrations: async () => migrations,
+}
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  // Planner statistics for the indexes above; cheap on a small database.
+  await sql`pragma optimize`.execute(db)
+}

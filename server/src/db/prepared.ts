@@ -1,0 +1,54 @@
+import { sql, type CompiledQuery, type Compilable, type SelectQueryBuilder } from 'kysely'
+import { ARRAY_ROWS_MARKER, type Db } from './index.js'
+
+type ArgValue = number | string
+
+/**
+ * A Kysely query compiled once and run many times with new values.
+ *
+ * Compiling a large query costs more than running it (about 130 µs for the feed page), so hot queries
+ * are built once with stand-in values, and each run only swaps the bound parameters. The stand-ins
+ * are values no caller can pass (huge negative numbers, strings with a NUL prefix); building fails
+ * loudly if one of them does not end up as a bound parameter.
+ */
+export function prepared<A extends Record<string, ArgValue>, R>(
+  db: Db,
+  shape: A,
+  build: (args: A) => Compilable<R>,
+): (args: A) => Promise<R[]> {
+  const names = Object.keys(shape) as Array<keyof A & string>
+  const standIns = new Map<ArgValue, keyof A & string>()
+  const args = {} as Record<string, ArgValue>
+  names.forEach((name, i) => {
+    const standIn = typeof shape[name] === 'string' ? `\u0000arg:${name}` : -9_007_199_254_000 - i
+    standIns.set(standIn, name)
+    args[name] = standIn
+  })
+  const compiled: CompiledQuery<R> = build(args as A).compile()
+  const slots = compiled.parameters.map((value) => standIns.get(value as ArgValue))
+  for (const name of names) {
+    if (!slots.includes(name)) throw new Error(`prepared query: argument ${name} is not a bound parameter`)
+  }
+  return async (values) => {
+    const parameters = compiled.parameters.map((fixed, i) => {
+      const name = slots[i]
+      return name === undefined ? fixed : values[name]
+    })
+    const result = await db.executeQuery<R>({ ...compiled, parameters })
+    return result.rows
+  }
+}
+
+/**
+ * Like `prepared`, for a select whose rows come back as arrays of column values in select order
+ * (see ARRAY_ROWS_MARKER). The caller reads them by position.
+ */
+export function preparedArrays<A extends Record<string, ArgValue>>(
+  db: Db,
+  shape: A,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  build: (args: A) => SelectQueryBuilder<any, any, any>,
+): (args: A) => Promise<unknown[][]> {
+  const run = prepared(db, shape, (args) => build(args).modifyFront(sql.raw(ARRAY_ROWS_MARKER)))
+  return run as unknown as (args: A) => Promise<unknown[][]>
+}

@@ -1,0 +1,251 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
+import { preparedArrays } from '../db/prepared.js'
+
+export type FeedFilter =
+  | { kind: 'all' }
+  | { kind: 'follow' }
+  | { kind: 'category'; categoryId: number }
+  | { kind: 'topic'; topicsId: number }
+
+export interface Mention {
+  user_id: number
+  user_name: string
+}
+
+/** A post as every list endpoint returns it. */
+export interface DynamicRecord {
+  id: number
+  title: string
+  content: string
+  images: string[] | ''
+  audio_file: string
+  vedio_file: string[] | ''
+  albert: Mention[]
+  topicsinfo_id: number
+  tipicinfo_name: string
+  createtime: string
+  updatetime: string
+  likes: number
+  comments: number
+  share: number
+  status: number
+  iszd: number
+  user_info: {
+    id: number
+    avatar: string
+    nickname: string
+    follow: number
+    likes: number
+    level: number
+    type: number
+  }
+}
+
+function parseList(text: string): unknown[] {
+  if (text === '[]' || text === '') return []
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value : []
+  } catch {
+    return []
+  }
+}
+
+function addresses(publicAddress: (stored: string) => string, text: string): string[] | '' {
+  const list = parseList(text).filter((v): v is string => typeof v === 'string' && v !== '')
+  return list.length ? list.map(publicAddress) : ''
+}
+
+function mentions(text: string): Mention[] {
+  const out: Mention[] = []
+  for (const item of parseList(text)) {
+    if (item && typeof item === 'object') {
+      const { user_id, user_name } = item as Record<string, unknown>
+      if (typeof user_id === 'number' && typeof user_name === 'string') out.push({ user_id, user_name })
+    }
+  }
+  return out
+}
+
+export interface FeedDeps {
+  db: Db
+  publicAddress: (stored: string) => string
+  formatTime: (ms: number) => string
+  defaultAvatar: string
+}
+
+/** Largest page any list asks for. */
+export const MAX_PAGE_SIZE = 50
+
+type PageArgs = { viewer: number; offset: number; key: number }
+
+/**
+ * Lists of posts as seen by one viewer, newest first (ties by id).
+ *
+ * One statement per page whatever its size, compiled once per list kind and page size. The page's
+ * ids come from a walk of a covering index (no row is read for the skipped entries); only those rows
+ * are then joined with author and circle, and looked up by primary key for the viewer's like and
+ * follow flags and the author's standing in the circle. Rows come back as arrays (see
+ * ARRAY_ROWS_MARKER).
+ */
+export class Feed {
+  private readonly pages = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
+
+  constructor(private readonly deps: FeedDeps) {}
+
+  /**
+   * The page size is written into the SQL, not bound: with `limit ?` SQLite reads the id subquery
+   * several times slower (it cannot plan the ordered index walk as a short one).
+   */
+  private pageQuery(kind: FeedFilter['kind'], limit: number) {
+    const { db } = this.deps
+    // `key` (category or circle id) is bound only by the kinds that filter on it.
+    const shape: PageArgs = { viewer: 0, offset: 0, key: 0 }
+    const { key: _unused, ...keyless } = shape
+    return preparedArrays(db, kind === 'category' || kind === 'topic' ? shape : (keyless as PageArgs), (a) =>
+      db
+        .selectFrom('dynamics as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .leftJoin('topics as t', 't.id', 'd.topics_id')
+        // The author's membership of the post's circle.
+        .leftJoin('topic_follows as m', (j) =>
+          j.onRef('m.user_id', '=', 'd.user_id').onRef('m.topics_id', '=', 'd.topics_id'),
+        )
+        // Read by position in `toRecord`: keep the two in the same order.
+        .select((eb) => [
+          'd.id',
+          'd.title',
+          'd.content',
+          'd.images',
+          'd.audio_file',
+          'd.vedio_file',
+          'd.albert',
+          'd.topics_id',
+          'd.created_at',
+          'd.updated_at',
+          'd.likes',
+          'd.comments',
+          'd.share',
+          'd.status',
+          'd.iszd',
+          'd.user_id',
+          'u.nickname',
+          'u.avatar',
+          't.name as topic_name',
+          't.owner as topic_owner',
+          eb
+            .exists(
+              eb
+                .selectFrom('dynamic_likes as l')
+                .select(sql.lit(1).as('one'))
+                .where('l.user_id', '=', a.viewer)
+                .whereRef('l.dynamic_id', '=', 'd.id'),
+            )
+            .as('liked'),
+          eb
+            .exists(
+              eb
+                .selectFrom('user_follows as f')
+                .select(sql.lit(1).as('one'))
+                .where('f.follower_id', '=', a.viewer)
+                .whereRef('f.followee_id', '=', 'd.user_id'),
+            )
+            .as('followed'),
+          'm.level',
+          'm.role',
+        ])
+        .where('d.id', 'in', (eb) => {
+          let q = eb
+            .selectFrom('dynamics as p')
+            .select('p.id')
+            .where('p.status', '=', 1)
+            .where('p.user_id', 'not in', (b) =>
+              b.selectFrom('user_blacklist as b').select('b.blocked_id').where('b.user_id', '=', a.viewer),
+            )
+          if (kind === 'follow') {
+            q = q.where((w) =>
+              w.or([
+                w(
+                  'p.user_id',
+                  'in',
+                  w
+                    .selectFrom('user_follows as f2')
+                    .select('f2.followee_id')
+                    .where('f2.follower_id', '=', a.viewer),
+                ),
+                w(
+                  'p.topics_id',
+                  'in',
+                  w
+                    .selectFrom('topic_follows as tf2')
+                    .select('tf2.topics_id')
+                    .where('tf2.user_id', '=', a.viewer),
+                ),
+              ]),
+            )
+          } else if (kind === 'category') {
+            q = q.where('p.topics_id', 'in', (w) =>
+              w.selectFrom('topics as t2').select('t2.id').where('t2.category', '=', a.key),
+            )
+          } else if (kind === 'topic') {
+            q = q.where('p.topics_id', '=', a.key)
+          }
+          return q
+            .orderBy('p.created_at', 'desc')
+            .orderBy('p.id', 'desc')
+            .limit(sql.lit(limit))
+            .offset(a.offset)
+        })
+        .orderBy('d.created_at', 'desc')
+        .orderBy('d.id', 'desc'),
+    )
+  }
+
+  private toRecord(r: unknown[]): DynamicRecord {
+    const { publicAddress, formatTime, defaultAvatar } = this.deps
+    const userId = r[15] as number
+    const updatedAt = r[9] as number | null
+    return {
+      id: r[0] as number,
+      title: r[1] as string,
+      content: r[2] as string,
+      images: addresses(publicAddress, r[3] as string),
+      audio_file: r[4] ? publicAddress(r[4] as string) : '',
+      vedio_file: addresses(publicAddress, r[5] as string),
+      albert: mentions(r[6] as string),
+      topicsinfo_id: (r[7] as number | null) ?? 0,
+      tipicinfo_name: (r[18] as string | null) ?? '',
+      createtime: formatTime(r[8] as number),
+      updatetime: updatedAt === null ? '' : formatTime(updatedAt),
+      likes: r[10] as number,
+      comments: r[11] as number,
+      share: r[12] as number,
+      status: r[13] as number,
+      iszd: r[14] as number,
+      user_info: {
+        id: userId,
+        avatar: publicAddress((r[17] as string) || defaultAvatar),
+        nickname: r[16] as string,
+        follow: r[21] ? 1 : 0,
+        likes: r[20] ? 1 : 0,
+        level: (r[22] as number | null) ?? 1,
+        type: r[19] === userId ? 2 : r[23] === 1 ? 1 : 0,
+      },
+    }
+  }
+
+  async list(viewerId: number, filter: FeedFilter, page: number, limit: number): Promise<DynamicRecord[]> {
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE)
+      throw new Error('page size out of range')
+    const name = `${filter.kind}:${limit}`
+    let query = this.pages.get(name)
+    if (!query) {
+      query = this.pageQuery(filter.kind, limit)
+      this.pages.set(name, query)
+    }
+    const key = filter.kind === 'category' ? filter.categoryId : filter.kind === 'topic' ? filter.topicsId : 0
+    const rows = await query({ viewer: viewerId, offset: (page - 1) * limit, key })
+    return rows.map((row) => this.toRecord(row))
+  }
+}

@@ -1,0 +1,36 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+// 128 * N * r bytes are needed; at N = 2^17, r = 8 that is 128 MiB, above Node's 32 MiB default.
+const MAXMEM = 256 * 1024 * 1024
+const KEY_LENGTH = 32
+
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: MAXMEM }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    )
+  })
+}
+
+/** Returns `scrypt$N$r$p$salt$hash` (salt and hash base64url). */
+export async function hashPassword(password: string, N: number): Promise<string> {
+  const r = 8
+  const p = 1
+  const salt = randomBytes(16)
+  const key = await derive(password, salt, { N, r, p })
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [, nText, rText, pText, saltText, hashText] = parts
+  const N = Number(nText)
+  const r = Number(rText)
+  const p = Number(pText)
+  if (![N, r, p].every((v) => Number.isSafeInteger(v) && v > 0)) return false
+  const expected = Buffer.from(hashText ?? '', 'base64url')
+  if (expected.length !== KEY_LENGTH) return false
+  const key = await derive(password, Buffer.from(saltText ?? '', 'base64url'), { N, r, p })
+  return timingSafeEqual(key, expected)
+}

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FOLLOW_CATEGORY_ID } from '../src/db/seed.js'
+import type { DynamicRecord } from '../src/services/feed.js'
+import { startServer, type TestServer } from './helpers.js'
+
+const GAMES = 2
+const FOOD = 5
+const HOUR = 3_600_000
+
+let s: TestServer
+let me: number
+let alice: number
+let bob: number
+let token: string
+let gameCircle: number
+let foodCircle: number
+
+beforeEach(async () => {
+  s = await startServer()
+  me = await s.addUser({ username: 'me' })
+  alice = await s.addUser({ username: 'alice', nickname: '爱丽丝' })
+  bob = await s.addUser({ username: 'bob' })
+  gameCircle = await s.addTopic({ name: '开黑', category: GAMES, owner: alice })
+  foodCircle = await s.addTopic({ name: '深夜食堂', category: FOOD, owner: bob })
+  token = await s.login('me')
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const feed = (category_id: number, page = 1, limit = 5) =>
+  s.post<DynamicRecord[]>('/api/Dynamic/indexDynamicList', { category_id, page, limit }, token)
+const ids = async (category_id: number, page = 1, limit = 50) =>
+  (await feed(category_id, page, limit)).data.map((d) => d.id)
+
+describe('feed', () => {
+  it('pages newest first (ties by id) until an empty page', async () => {
+    const base = Date.UTC(2024, 0, 10)
+    const made: number[] = []
+    for (let i = 0; i < 7; i++)
+      made.push(await s.addPost({ user: alice, at: base + Math.floor(i / 2) * HOUR }))
+    // Inserted last but oldest: order is by time, not by id.
+    const oldest = await s.addPost({ user: bob, at: base - HOUR })
+    // Pairs share a time; within a pair the higher id comes first.
+    const expected = [...made].reverse().concat(oldest)
+
+    const pages = [await ids(0, 1, 3), await ids(0, 2, 3), await ids(0, 3, 3), await ids(0, 4, 3)]
+    expect(pages.flat()).toEqual(expected)
+    expect(pages.map((p) => p.length)).toEqual([3, 3, 2, 0])
+  })
+
+  it('leaves out hidden and deleted posts and the authors the caller blacklisted', async () => {
+    const shown = await s.addPost({ user: alice })
+    await s.addPost({ user: alice, status: 2 })
+    await s.addPost({ user: alice, status: 3 })
+    const byBob = await s.addPost({ user: bob, topic: foodCircle })
+    expect(await ids(0)).toEqual([byBob, shown])
+
+    expect(await s.post('//api/user/UserBlack', { user_id: bob }, token)).toEqual({
+      code: 1,
+      msg: '屏蔽用户成功',
+      data: null,
+    })
+    expect((await s.post('//api/user/UserBlack', { user_id: bob }, token)).code).toBe(1)
+    expect(await ids(0)).toEqual([shown])
+    expect(await ids(FOOD)).toEqual([])
+    // Only for the one who blacklisted.
+    expect(
+      (
+        await s.post<DynamicRecord[]>(
+          '/api/Dynamic/indexDynamicList',
+          { category_id: 0 },
+          await s.login('alice'),
+        )
+      ).data,
+    ).toHaveLength(2)
+  })
+
+  it('refuses to blacklist oneself or a missing user', async () => {
+    expect((await s.post('/api/user/UserBlack', { user_id: me }, token)).code).toBe(0)
+    expect((await s.post('/api/user/UserBlack', { user_id: 9999 }, token)).code).toBe(0)
+  })
+
+  it('shows in the follow category the posts of followed users and of joined circles only', async () => {
+    const carol = await s.addUser({ username: 'carol' })
+    const byAlice = await s.addPost({ user: alice })
+    const inFood = await s.addPost({ user: carol, topic: foodCircle })
+    await s.addPost({ user: carol, topic: gameCircle })
+    await s.addPost({ user: bob })
+    expect(await ids(FOLLOW_CATEGORY_ID)).toEqual([])
+
+    expect((await s.post('/api/Follow/insUserFollow', { user_id: alice }, token)).code).toBe(1)
+    expect((await s.post('/api/Topics/insTopiscFollow', { topics_id: foodCircle }, token)).code).toBe(1)
+    expect(await ids(FOLLOW_CATEGORY_ID)).toEqual([inFood, byAlice])
+
+    await s.post('/api/Follow/delUserFollow', { user_id: alice }, token)
+    await s.post('/api/Topics/delTopiscFollow', { topics_id: foodCircle }, token)
+    expect(await ids(FOLLOW_CATEGORY_ID)).toEqual([])
+  })
+
+  it('shows in a circle category the posts of its circles; an unknown category is empty', async () => {
+    const game = await s.addPost({ user: bob, topic: gameCircle })
+    await s.addPost({ user: bob, topic: foodCircle })
+    await s.addPost({ user: bob })
+    expect(await ids(GAMES)).toEqual([game])
+    expect(await ids(4321)).toEqual([])
+  })
+
+  it('returns the record with absolute addresses and the flags seen from the caller', async () => {
+    const withPictures = await s.addPost({
+      user: alice,
+      topic: gameCircle,
+      images: ['/uploads/a.png', '/uploads/b.png'],
+    })
+    await s.app.ctx.db
+      .updateTable('dynamics')
+      .set({ albert: JSON.stringify([{ user_id: bob, user_name: 'bob' }]), audio_file: '/uploads/v.wav' })
+      .where('id', '=', withPictures)
+      .execute()
+    await s.addPost({ user: bob, at: Date.UTC(2024, 0, 1) })
+    await s.post('/api/Follow/insUserFollow', { user_id: alice }, token)
+    await s.post('/api/Dynamic/LikeDynamic', { dynamic_id: withPictures }, token)
+
+    const [first, second] = (await feed(0)).data
+    expect(first).toEqual({
+      id: withPictures,
+      title: 'post',
+      content: '',
+      images: ['http://quillo.test/uploads/a.png', 'http://quillo.test/uploads/b.png'],
+      audio_file: 'http://quillo.test/uploads/v.wav',
+      vedio_file: '',
+      albert: [{ user_id: bob, user_name: 'bob' }],
+      topicsinfo_id: gameCircle,
+      tipicinfo_name: '开黑',
+      // 04:00 UTC is noon in Beijing.
+      createtime: '2024-01-15 12:00',
+      updatetime: '',
+      likes: 1,
+      comments: 0,
+      share: 0,
+      status: 1,
+      iszd: 0,
+      user_info: {
+        id: alice,
+        avatar: 'http://quillo.test/uploads/default/avatar.png',
+        nickname: '爱丽丝',
+        follow: 1,
+        likes: 1,
+        level: 1,
+        type: 2,
+      },
+    })
+    expect(second).toMatchObject({
+      images: '',
+      audio_file: '',
+      topicsinfo_id: 0,
+      tipicinfo_name: '',
+      createtime: '2024-01-01 08:00',
+    })
+    expect(second?.user_info).toMatchObject({ follow: 0, likes: 0, type: 0 })
+  })
+
+  it("gives the author's level and role in the post's circle", async () => {
+    await s.app.ctx.db
+      .insertInto('topic_follows')
+      .values([
+        { user_id: bob, topics_id: gameCircle, level: 4, role: 1, created_at: 0 },
+        { user_id: me, topics_id: gameCircle, level: 2, role: 0, created_at: 0 },
+      ])
+      .execute()
+    const byAdmin = await s.addPost({ user: bob, topic: gameCircle })
+    const byMember = await s.addPost({ user: me, topic: gameCircle })
+    const byOwner = await s.addPost({ user: alice, topic: gameCircle })
+    const info = new Map((await feed(0)).data.map((d) => [d.id, d.user_info]))
+    expect(info.get(byAdmin)).toMatchObject({ level: 4, type: 1 })
+    expect(info.get(byMember)).toMatchObject({ level: 2, type: 0 })
+    expect(info.get(byOwner)).toMatchObject({ type: 2 })
+  })
+
+  it('needs a session', async () => {
+    expect((await s.post('/api/Dynamic/indexDynamicList', { category_id: 0, page: 1, limit: 5 })).code).toBe(
+      401,
+    )
+  })
+})
+
+describe('likes and collections', () => {
+  it('toggles a like per user and keeps the count equal to the likes', async () => {
+    const post = await s.addPost({ user: alice })
+    const other = await s.login('bob')
+    const like = (t: string) => s.post('/api/Dynamic/LikeDynamic', { dynamic_id: post }, t)
+    const count = async () => (await feed(0)).data[0]!.likes
+
+    expect(await like(token)).toEqual({ code: 1, msg: '点赞成功', data: null })
+    expect((await like(other)).msg).toBe('点赞成功')
+    expect(await count()).toBe(2)
+    expect(await like(token)).toEqual({ code: 1, msg: '取消点赞', data: null })
+    expect(await count()).toBe(1)
+    expect((await feed(0)).data[0]!.user_info.likes).toBe(0)
+    await Promise.all([like(token), like(token), like(token)])
+    expect(await count()).toBe(2)
+  })
+
+  it('toggles a collection and counts it in the user summary', async () => {
+    const post = await s.addPost({ user: alice })
+    expect((await s.post('/api/Dynamic/FollowDynamic', { dynamic_id: post }, token)).msg).toBe('收藏成功')
+    expect((await s.post<{ collection: number }>('/api/user/index', {}, token)).data.collection).toBe(1)
+    expect((await s.post('/api/Dynamic/FollowDynamic', { dynamic_id: post }, token)).msg).toBe('取消收藏')
+    expect((await s.post<{ collection: number }>('/api/user/index', {}, token)).data.collection).toBe(0)
+  })
+
+  it('refuses posts that are missing or hidden from the caller', async () => {
+    const hidden = await s.addPost({ user: alice, status: 2 })
+    for (const url of ['/api/Dynamic/LikeDynamic', '/api/Dynamic/FollowDynamic']) {
+      expect(await s.post(url, { dynamic_id: hidden }, token)).toEqual({
+        code: 0,
+        msg: '帖子不存在',
+        data: null,
+      })
+      expect((await s.post(url, { dynamic_id: 9999 }, token)).code).toBe(0)
+    }
+  })
+})
+
+describe('follows and the user summary', () => {
+  it('counts follows, fans, own posts and circles from the tables', async () => {
+    await s.post('/api/Follow/insUserFollow', { user_id: alice }, token)
+    await s.post('/api/Follow/insUserFollow', { user_id: alice }, token)
+    await s.post('/api/Follow/insUserFollow', { user_id: me }, await s.login('bob'))
+    await s.post('/api/Topics/insTopiscFollow', { topics_id: gameCircle }, token)
+    await s.addPost({ user: me })
+    await s.addPost({ user: me, status: 2 })
+    await s.addPost({ user: me, status: 3 })
+    const summary = await s.post('/api/user/index', {}, token)
+    expect(summary.data).toEqual({
+      avatar: 'http://quillo.test/uploads/default/avatar.png',
+      nickname: 'me',
+      follow: 1,
+      fans: 1,
+      posts: 2,
+      followDar: 1,
+      collection: 0,
+      record: 0,
+    })
+  })
+
+  it('removes a fan by deleting their follow of the caller only', async () => {
+    const bobToken = await s.login('bob')
+    await s.post('/api/Follow/insUserFollow', { user_id: me }, bobToken)
+    await s.post('/api/Follow/insUserFollow', { user_id: bob }, token)
+    expect(await s.post('/api/Follow/removeUserFollow', { user_id: bob }, token)).toEqual({
+      code: 1,
+      msg: '移除成功',
+      data: null,
+    })
+    const summary = await s.post<{ follow: number; fans: number }>('/api/user/index', {}, token)
+    expect(summary.data).toMatchObject({ follow: 1, fans: 0 })
+  })
+
+  it.each([
+    ['following oneself', '/api/Follow/insUserFollow', { user_id: 'ME' }],
+    ['following a missing user', '/api/Follow/insUserFollow', { user_id: 9999 }],
+    ['joining a missing circle', '/api/Topics/insTopiscFollow', { topics_id: 9999 }],
+    ['an owner leaving their circle', '/api/Topics/delTopiscFollow', { topics_id: 'OWN' }],
+  ])('refuses %s', async (_name, url, fields) => {
+    const own = await s.addTopic({ name: '我的圈', category: FOOD, owner: me })
+    const resolved = Object.fromEntries(
+      Object.entries(fields).map(([k, v]) => [k, v === 'ME' ? me : v === 'OWN' ? own : v]),
+    )
+    const reply = await s.post(url, resolved, token)
+    expect(reply.code).toBe(0)
+    expect(reply.msg).not.toBe('')
+  })
+})
