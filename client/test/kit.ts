@@ -18,10 +18,11 @@ import { createPageContext } from '../src/app/page'
 import { loadConfig } from '../src/app/config'
 import { parseTarget, routeName, type QueryInput } from '../src/app/url'
 import { isTabRoute } from '../src/app/routes'
-import type { ApiResponse, Fields, HttpClient } from '../src/utils/http'
+import type { ApiResponse, Fields, HttpClient, UploadSource } from '../src/utils/http'
 import { createSessionStore, memoryBackend, type SessionKey } from '../src/utils/session'
 import type {
   AudioPlayer,
+  ChooseImagesOptions,
   DownloadTask,
   Platform,
   ShareOptions,
@@ -190,7 +191,19 @@ export function createFakePlatform() {
     digest: '',
     installed: [] as string[],
     downloads: [] as Array<{ url: string; task: FakeDownload }>,
+    /** What the next picture pick answers ([] is a cancelled pick). */
+    chosen: [] as UploadSource[],
+    saveResult: true,
+    /** Whether the recorder gets the microphone. */
+    micAllowed: true,
+    /** What stopping a recording hands over. */
+    recording: new Blob(['voice'], { type: 'audio/webm' }) as UploadSource | null,
   }
+  const chooseCalls: ChooseImagesOptions[] = []
+  const saved: string[] = []
+  const recorderLog: Array<'start' | 'stop' | 'cancel'> = []
+  // Date.now is faked along with the timers, so the elapsed time follows vi.advanceTimersByTime.
+  let recordingSince: number | null = null
   const platform: Platform = {
     name: 'web',
     system: { info: async () => ({ statusBarHeight: ctl.statusBarHeight, platform: 'web' }) },
@@ -230,6 +243,7 @@ export function createFakePlatform() {
       onHide: (cb) => (hide.add(cb), () => void hide.delete(cb)),
     },
     files: {
+      read: async (file) => new Blob([file.path], { type: file.type ?? '' }),
       download(url) {
         const task = createFakeDownload()
         ctl.downloads.push({ url, task })
@@ -242,12 +256,47 @@ export function createFakePlatform() {
       },
     },
     clipboard: { write: async () => true },
+    images: {
+      choose: async (o) => {
+        chooseCalls.push(o)
+        return [...ctl.chosen]
+      },
+      saveToAlbum: async (url) => {
+        saved.push(url)
+        return ctl.saveResult
+      },
+    },
+    recorder: {
+      start: async () => {
+        recorderLog.push('start')
+        // The microphone is granted a moment later, as a real one is: a cancel before then finds nothing.
+        await Promise.resolve()
+        recordingSince = ctl.micAllowed ? Date.now() : null
+        return ctl.micAllowed
+      },
+      stop: async () => {
+        recorderLog.push('stop')
+        const was = recordingSince
+        recordingSince = null
+        return was === null ? null : ctl.recording
+      },
+      cancel: () => {
+        recorderLog.push('cancel')
+        recordingSince = null
+      },
+      elapsedMs: () => (recordingSince === null ? 0 : Date.now() - recordingSince),
+    },
   }
   return {
     platform,
     shares,
     players,
     ctl,
+    /** Every picture pick asked for, in order. */
+    chooseCalls,
+    /** Addresses handed to saveToAlbum, in order. */
+    saved,
+    recorderLog,
     emitNetwork: (c: boolean) => network.forEach((cb) => cb(c)),
     emitShow: () => show.forEach((cb) => cb()),
     emitHide: () => hide.forEach((cb) => cb()),

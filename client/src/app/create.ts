@@ -35,6 +35,7 @@ export function createAppContext(deps: {
     hideLoading: () => ui.hideLoading(),
     toLogin: () => nav.restartAt(LOGIN_ROUTE),
     timeoutMs: config.timeoutMs,
+    readFile: (file) => platform.files.read(file),
   })
   const bus = createEventBus()
   const ws = createChatSocket()

@@ -8,6 +8,8 @@ import { Filesystem, Directory } from '@capacitor/filesystem'
 import { FileTransfer } from '@capacitor/file-transfer'
 import type { DownloadTask, Platform, WechatAuth, WechatProfile } from './types'
 import { createWebPlatform } from './web'
+import { createDeviceImages } from './images.device'
+import { createDeviceRecorder } from './recorder.device'
 
 // Thin native wrappers of our own: no maintained WeChat or package-installer plugin exists for this
 // Capacitor version. Where the native side is missing, every call rejects and is reported as failure.
@@ -100,6 +102,11 @@ export function createDevicePlatform(): Platform {
       },
     },
     files: {
+      async read(file) {
+        // The web view reaches device files through Capacitor's local file server.
+        const blob = await (await fetch(Capacitor.convertFileSrc(file.path))).blob()
+        return file.type && blob.type !== file.type ? new Blob([blob], { type: file.type }) : blob
+      },
       download: nativeDownload,
       async sha256(path) {
         const file = await Filesystem.readFile({ path })
@@ -115,5 +122,7 @@ export function createDevicePlatform(): Platform {
           () => false,
         ),
     },
+    images: createDeviceImages(),
+    recorder: createDeviceRecorder(),
   }
 }

@@ -1,5 +1,6 @@
 // The phone's facilities as the app sees them. Each has a browser implementation that really works in
 // Chromium and, where a Capacitor plugin exists, a device one; pages reach the phone only through here.
+import type { UploadSource } from '../utils/http'
 
 export interface SystemInfo {
   statusBarHeight: number
@@ -48,6 +49,24 @@ export interface DownloadTask {
   onComplete(cb: (status: number, localPath: string) => void): void
 }
 
+export interface ChooseImagesOptions {
+  /** How many pictures one pick should bring. A browser cannot enforce it, nor can Android before 13:
+   * callers get everything that was picked and apply their own rule. */
+  count: number
+  source: 'album' | 'camera'
+}
+
+export interface VoiceRecorder {
+  /** Asks for the microphone and starts recording; false when it is refused or missing. */
+  start(): Promise<boolean>
+  /** Ends the recording and hands over its file; null when nothing was recorded. */
+  stop(): Promise<UploadSource | null>
+  /** Ends the recording and throws it away. */
+  cancel(): void
+  /** Milliseconds recorded so far; 0 when not recording. */
+  elapsedMs(): number
+}
+
 export interface Platform {
   name: 'web' | 'android' | 'ios'
   system: { info(): Promise<SystemInfo> }
@@ -70,10 +89,19 @@ export interface Platform {
     onHide(cb: () => void): () => void
   }
   files: {
+    /** The contents of a file chosen or recorded on the phone, for uploading. */
+    read(file: { path: string; name?: string; type?: string }): Promise<Blob>
     download(url: string): DownloadTask
     sha256(localPath: string): Promise<string>
     /** Hands a downloaded package to the installer; false when it cannot be installed. */
     install(localPath: string): Promise<boolean>
   }
   clipboard: { write(text: string): Promise<boolean> }
+  images: {
+    /** The chosen pictures; [] when the user cancels. */
+    choose(options: ChooseImagesOptions): Promise<UploadSource[]>
+    /** Downloads the picture and keeps it on the phone; false when the download or the save fails. */
+    saveToAlbum(url: string): Promise<boolean>
+  }
+  recorder: VoiceRecorder
 }

@@ -1,5 +1,7 @@
 // Browser implementations of the phone facilities, for Chromium and for development on a desktop.
 import type { AudioPlayer, DownloadTask, Platform } from './types'
+import { createWebImages } from './images.web'
+import { createWebRecorder } from './recorder.web'
 
 function safeAreaTop(): number {
   const probe = document.createElement('div')
@@ -132,6 +134,8 @@ export function createWebPlatform(): Platform {
       },
     },
     files: {
+      // In a browser, chosen and recorded files are object URLs.
+      read: async (file) => (await fetch(file.path)).blob(),
       download: fetchDownload,
       async sha256(path) {
         const buf = await (await fetch(path)).arrayBuffer()
@@ -142,5 +146,7 @@ export function createWebPlatform(): Platform {
       install: async () => false,
     },
     clipboard: { write: copyText },
+    images: createWebImages(),
+    recorder: createWebRecorder(),
   }
 }
