@@ -59,7 +59,11 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/my/function/serviceCenter', title: own },
   { path: 'pages/my/function/dressupCenter', title: own },
   { path: 'pages/my/set/set', title: '设置' },
-  { path: 'pages/article_detail/article_detail', title: '帖子详情' },
+  {
+    path: 'pages/article_detail/article_detail',
+    title: '帖子详情',
+    view: () => import('../pages/article_detail/article_detail.vue'),
+  },
   {
     path: 'pages/article_detail/report',
     title: '举报',

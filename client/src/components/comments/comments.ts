@@ -1,0 +1,590 @@
+// The comment section of the post detail page and its editor: the list ten at a time (all comments or only
+// the author's, ascending or descending), each comment with its first replies; answering a comment or a
+// reply; the editor with text, emoji, pictures, one clip and mentions; sending, after which the list is
+// brought up to date without losing the reader's place; showing and collapsing replies; deleting.
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/context'
+import type { UploadReply, UploadSource } from '../../utils/http'
+import { GIVE_UP_AFTER_MS } from '../../utils/pagedList'
+import { createSinglePlayer } from '../audioPlayer'
+import { PROFILE_ROUTE, countOf, type Flag, type Id, type Mention } from '../postCard'
+
+export const COMMENT_LIMIT = 10
+export const REPLY_LIMIT = 100
+export const UPLOAD_PATH = '/api/common/upload'
+export const PEOPLE_PICKER_ROUTE = 'pages/publish/sele_people'
+export const DELETED_TEXT = '抱歉,这个帖子已经被删除了~'
+export const DELETED_TOAST_MS = 1000
+export const COMMENT_PLACEHOLDER = '我来评论...'
+/** How many pictures one pick may bring; more are still uploaded, with a warning. */
+export const PICK_COUNT = 5
+/** Settings handed to the voice recorder component. */
+export const RECORDER = { maximum: 15, duration: 100 } as const
+
+export interface CommentUser {
+  id: Id
+  avatar?: string
+  nickname?: string
+  level?: number | string
+  /** 1 when muted on this post; may be missing. */
+  Banned?: Flag
+}
+
+export interface Reply {
+  id: Id
+  user_id: Id
+  user_info?: CommentUser
+  user_nickname?: string
+  content?: string
+  albert?: Mention[] | string
+  audio_file?: string
+  index?: number
+}
+
+export interface Comment {
+  id: Id
+  user_id: Id
+  user_info: CommentUser
+  author?: Flag
+  floorNum?: number | string
+  createtime?: string
+  date?: string
+  content?: string
+  images?: string[] | string
+  audio_file?: string
+  albert?: Mention[] | string
+  sub: { data: Reply[] }
+  reviewertCount: number
+  /** Client side: 1 while all replies are shown. */
+  toAllReply_show: 0 | 1
+}
+
+/** Someone chosen in the people picker. */
+export interface Person {
+  id: Id
+  nickname: string
+}
+
+interface ListReply {
+  data?: unknown
+  count_list?: number | string
+}
+
+/** What the comment section reads from the detail page it lives on. */
+export interface CommentHost {
+  state: {
+    /** The post's id (the page's query parameter carries it under this name). */
+    readonly circle_id: Id
+    readonly is_words: boolean
+    readonly pl_show: boolean
+    readonly uid: unknown
+    readonly list: { topics_id?: Id } | null
+    readonly all_img: readonly string[]
+  }
+  /** Opens the full-screen viewer on the post's pictures at this position. */
+  openViewer(index: number): void
+  /** Closes every sheet of the page (the editor's two among them). */
+  closeSheets(): void
+}
+
+/** Ids are compared by value: the session keeps a number, a record may carry a text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
+  return String(a) === String(b)
+}
+
+/** The level badge shows "0" when the back end gives none. */
+export function levelText(user: CommentUser | undefined): string {
+  const level = user?.level
+  return level === undefined || level === null || level === '' ? '0' : String(level)
+}
+
+export function floorText(c: Pick<Comment, 'floorNum' | 'createtime'>): string {
+  return String(c.floorNum ?? '') + '楼, ' + String(c.createtime ?? '')
+}
+
+export function hasClip(item: { audio_file?: string }): boolean {
+  return typeof item.audio_file === 'string' && item.audio_file.trim() !== ''
+}
+
+export function commentPictures(c: Pick<Comment, 'images'>): string[] {
+  const { images } = c
+  if (Array.isArray(images)) return images.filter((s) => typeof s === 'string' && s !== '')
+  if (typeof images === 'string' && images.trim() !== '') return images.split(',').filter((s) => s !== '')
+  return []
+}
+
+function asComment(raw: unknown): Comment {
+  const c = raw as Partial<Comment> & { sub?: { data?: unknown } | null }
+  const replies = Array.isArray(c.sub?.data) ? (c.sub.data as Reply[]) : []
+  return {
+    ...(c as Comment),
+    user_info: c.user_info ?? { id: c.user_id ?? '' },
+    sub: { data: replies },
+    reviewertCount: countOf(c.reviewertCount),
+    toAllReply_show: 0,
+  }
+}
+
+/** Parses the picker's JSON texts; anything that is not a person is left out. */
+export function parsePeople(arg: unknown): Person[] {
+  if (!Array.isArray(arg)) return []
+  const people: Person[] = []
+  for (const item of arg) {
+    let p: unknown = item
+    if (typeof item === 'string') {
+      try {
+        p = JSON.parse(item)
+      } catch {
+        continue
+      }
+    }
+    const rec = p as Partial<Person> | null
+    if (rec && typeof rec === 'object' && rec.id !== undefined && rec.id !== null)
+      people.push({ id: rec.id, nickname: String(rec.nickname ?? '') })
+  }
+  return people
+}
+
+/**
+ * The kept comments followed by the fresh ones not among them. Pages are offsets, so a page asked again
+ * (after a send, or reaching the bottom after the last page was fetched whole) repeats comments shown.
+ */
+function joined(kept: readonly Comment[], fresh: readonly Comment[]): Comment[] {
+  const seen = new Set(kept.map((c) => String(c.id)))
+  return [...kept, ...fresh.filter((c) => !seen.has(String(c.id)))]
+}
+
+/** Resolves undefined when the API client delivers nothing in time, so no request holds the list forever. */
+function orGiveUp<T>(p: Promise<T>): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), GIVE_UP_AFTER_MS)
+    p.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      () => {
+        clearTimeout(timer)
+        resolve(undefined)
+      },
+    )
+  })
+}
+
+export function createComments(app: PageContext, host: CommentHost) {
+  const state = reactive({
+    commentList: [] as Comment[],
+    page: 1,
+    limit: COMMENT_LIMIT,
+    nomores: false,
+    totalCount: 0,
+    swipertab_ind: 0,
+    type_sort: '' as '' | 'createtime asc' | 'createtime desc',
+    type_sort_sele: 1 as 1 | 2,
+    reply_id: '' as Id,
+    replyIndex: -1,
+    replyItem: null as Comment | null,
+    pl_content: '',
+    pl_imgList: [] as string[],
+    pl_bdImgList: [] as string[],
+    pl_voicePath: '',
+    pl_list_albert: [] as Person[],
+    pl_status: COMMENT_PLACEHOLDER,
+    hide_bottom_show: false,
+    emojiShow: false,
+    /** The picture-source sheet ("相册" / "拍照") is open. */
+    pic_show: false,
+    /** The voice recorder sheet is open. */
+    voice_show: false,
+    /** Bumped whenever the editor's text field should take the focus; the view follows it. */
+    focus_tick: 0,
+    /** A list request of the current list is in flight (reach bottom waits for it). */
+    loading: false,
+    sending: false,
+  })
+
+  const commentPlayer = createSinglePlayer(app)
+  const draftPlayer = createSinglePlayer(app)
+
+  // Every list request and every restart of the list takes a new number; a reply is applied only while its
+  // number is still the latest, so a page asked for before a tab or order change (or before a send
+  // reloaded the list) never lands in the list that replaced it.
+  let generation = 0
+
+  function isDeleted(): boolean {
+    if (host.state.pl_show) return false
+    app.ui.toast({ title: DELETED_TEXT, duration: DELETED_TOAST_MS })
+    return true
+  }
+
+  const ascending = () => state.type_sort_sele !== 2
+
+  type Fetched =
+    | { kind: 'page'; list: Comment[] | null; count: number }
+    | { kind: 'refused' } // refused, or no reply in time
+    | { kind: 'stale' } // another list request started meanwhile: the reply is dropped
+
+  /** Asks for one page of the current list; `list` is null when the back end has none there. */
+  async function fetchPage(page: number): Promise<Fetched> {
+    const mine = ++generation
+    state.loading = true
+    const res = await orGiveUp(
+      app.http.post<ListReply>('api/Dynamic/CommentsDynamicList', {
+        topics_id: host.state.list?.topics_id,
+        dynamic_id: host.state.circle_id,
+        page,
+        limit: state.limit,
+        type: state.swipertab_ind === 1 ? 2 : 1,
+        order: state.type_sort,
+      }),
+    )
+    if (mine !== generation) return { kind: 'stale' }
+    state.loading = false
+    if (!res || res.code !== 1) return { kind: 'refused' }
+    const data = res.data ?? {}
+    const raw = data.data
+    // An empty page ends the list just as the back end's null does.
+    const list = Array.isArray(raw) && raw.length > 0 ? raw.map(asComment) : null
+    return { kind: 'page', list, count: countOf(data.count_list) }
+  }
+
+  /** Loads `state.page` of the current list and appends it. */
+  async function load(): Promise<Fetched['kind'] | 'deleted'> {
+    if (isDeleted()) return 'deleted'
+    const got = await fetchPage(state.page)
+    if (got.kind !== 'page') return got.kind
+    app.ui.hideToast()
+    if (got.list) {
+      state.nomores = true
+      state.totalCount = got.count
+      state.commentList = joined(state.commentList, got.list)
+    } else {
+      state.nomores = false
+    }
+    return got.kind
+  }
+
+  /** Empties the list and loads page 1 again. */
+  function restart() {
+    generation++
+    state.loading = false
+    state.page = 1
+    state.commentList = []
+    return load()
+  }
+
+  function clearTarget() {
+    state.reply_id = ''
+    state.replyIndex = -1
+    state.replyItem = null
+    state.pl_status = COMMENT_PLACEHOLDER
+  }
+
+  function clearDraft() {
+    state.pl_content = ''
+    state.pl_imgList = []
+    state.pl_bdImgList = []
+    state.pl_voicePath = ''
+    state.pl_list_albert = []
+  }
+
+  function openEditor() {
+    if (host.state.is_words) return
+    state.emojiShow = false
+    state.hide_bottom_show = true
+    state.focus_tick++
+  }
+
+  async function loadReplies(comment: Comment): Promise<boolean> {
+    comment.sub.data = []
+    app.ui.toast({ title: '正在加载...', icon: 'loading' })
+    const res = await app.http.post<{ data?: unknown }>('api/Dynamic/SubCommentsList', {
+      dynamic_id: host.state.circle_id,
+      comment_oen_id: comment.id,
+      page: 1,
+      limit: REPLY_LIMIT,
+    })
+    if (res.code !== 1) return false
+    app.ui.hideToast()
+    comment.sub.data = Array.isArray(res.data?.data) ? (res.data.data as Reply[]) : []
+    return true
+  }
+
+  /** After a successful send: the first rule that fits brings the list up to date. */
+  async function afterSend(answered: Comment | null, shown: number) {
+    if (answered) {
+      answered.reviewertCount += 1
+      await loadReplies(answered)
+      return
+    }
+    if (!ascending()) {
+      await restart()
+      return
+    }
+    if (shown < COMMENT_LIMIT || shown === state.totalCount) {
+      // Page 1 when the list is within one page; else the page holding the last (incomplete) one.
+      const page = shown < COMMENT_LIMIT ? 1 : Math.floor(shown / COMMENT_LIMIT) + 1
+      const keep = shown < COMMENT_LIMIT ? 0 : shown - (shown % COMMENT_LIMIT)
+      const got = await fetchPage(page)
+      if (got.kind !== 'page' || !got.list) return
+      state.page = page
+      state.totalCount = got.count
+      state.commentList = joined(state.commentList.slice(0, keep), got.list)
+    }
+    // Otherwise the new comment shows up once the reader loads further.
+  }
+
+  async function upload(file: UploadSource): Promise<UploadReply | null> {
+    try {
+      const res = await app.http.upfile<UploadReply>(UPLOAD_PATH, file)
+      return res.code === 1 && res.data ? res.data : null
+    } catch {
+      return null
+    }
+  }
+
+  return {
+    state,
+    load,
+    restart,
+    openEditor,
+
+    async onReachBottom() {
+      if (!state.nomores || state.loading) return
+      state.page += 1
+      const asked = state.page
+      // Like every list of the app, a page that was refused or never came is asked again next time.
+      if ((await load()) === 'refused' && state.page === asked) state.page = asked - 1
+    },
+
+    /** 0: all comments, 1: only the author's. */
+    selectTab(index: number) {
+      state.swipertab_ind = index === 1 ? 1 : 0
+      clearTarget()
+      void restart()
+    },
+
+    selectOrder(sele: 1 | 2) {
+      state.type_sort = sele === 1 ? 'createtime asc' : 'createtime desc'
+      state.type_sort_sele = sele
+      void restart()
+    },
+
+    /** The load-more control; it fetches whatever its text says. */
+    async loadMore() {
+      if (isDeleted()) return
+      if (!ascending()) {
+        void restart()
+        return
+      }
+      const shown = state.commentList.length
+      const page = Math.floor(shown / COMMENT_LIMIT) + 1
+      app.ui.loading('加载中..')
+      const got = await fetchPage(page)
+      app.ui.hideLoading()
+      if (got.kind !== 'page') return
+      if (!got.list) {
+        state.nomores = false
+        return
+      }
+      state.nomores = true
+      state.totalCount = got.count
+      if (shown === state.totalCount) return
+      // The last page shown may have been incomplete: it is asked again whole.
+      const keep = shown - (shown % COMMENT_LIMIT)
+      if (state.totalCount - keep > COMMENT_LIMIT) state.page = page
+      state.commentList = joined(state.commentList.slice(0, keep), got.list)
+    },
+
+    /** A tap on a comment's or a reply's text: answer it, under its top-level comment. */
+    answer(comment: Comment, index: number, target: Comment | Reply = comment) {
+      state.replyItem = comment
+      state.replyIndex = index
+      if (host.state.is_words) {
+        app.ui.toast('你已经被禁言了..')
+        return
+      }
+      const text = '回复:' + String(target.user_info?.nickname ?? '')
+      app.ui.toast(text)
+      state.pl_status = text
+      state.reply_id = target.id
+      openEditor()
+    },
+
+    /** The editor's "×": the answer target goes, the draft stays for the next opening. */
+    closeEditor() {
+      clearTarget()
+      state.hide_bottom_show = false
+      state.emojiShow = false
+    },
+
+    /** A tap on the page outside the editor: it closes, the answer target stays. */
+    dismissEditor() {
+      if (!state.hide_bottom_show && !state.emojiShow) return
+      state.hide_bottom_show = false
+      state.emojiShow = false
+    },
+
+    onFieldFocus() {
+      state.emojiShow = false
+    },
+
+    removePicture(i: number) {
+      state.pl_imgList.splice(i, 1)
+      state.pl_bdImgList.splice(i, 1)
+    },
+
+    playDraft() {
+      if (!hasClip({ audio_file: state.pl_voicePath })) app.ui.toast('没有找到该语音哦')
+      else draftPlayer.play(state.pl_voicePath)
+    },
+
+    playComment(item: { audio_file?: string }) {
+      if (!hasClip(item)) app.ui.toast('没有该条语音哦')
+      else commentPlayer.play(item.audio_file)
+    },
+
+    // The five controls under the text field.
+    pictures() {
+      if (state.reply_id !== '') {
+        app.ui.toast('评论别人暂不支持发图片哦')
+        return
+      }
+      state.pic_show = true
+    },
+    voice() {
+      state.voice_show = true
+    },
+    emoji() {
+      state.emojiShow = true
+    },
+    mention() {
+      app.nav.open(PEOPLE_PICKER_ROUTE)
+    },
+
+    closeEmoji() {
+      state.emojiShow = false
+    },
+    pickEmoji(emoji: string) {
+      state.pl_content += emoji
+    },
+
+    closePictureSheet() {
+      host.closeSheets()
+    },
+
+    /** Each picked file is uploaded at once and on its own; pictures attach in the order uploads finish. */
+    async choosePictures(source: 'album' | 'camera') {
+      let files: UploadSource[]
+      try {
+        files = await app.platform.images.choose({ count: PICK_COUNT, source })
+      } catch {
+        return
+      }
+      if (files.length > PICK_COUNT) app.ui.toast('一次最多上传5张图片')
+      for (const file of files) {
+        void upload(file).then((up) => {
+          if (!up) return
+          state.pl_imgList.push(up.fullurl)
+          state.pl_bdImgList.push(up.url)
+          state.pic_show = false
+        })
+      }
+    },
+
+    cancelVoice() {
+      host.closeSheets()
+    },
+
+    async confirmVoice(file: UploadSource) {
+      const up = await upload(file)
+      if (!up) return
+      state.voice_show = false
+      state.focus_tick++
+      state.pl_voicePath = up.fullurl
+    },
+
+    /** The people picker's choice replaces the mentions. */
+    onSeleFriend(arg: unknown) {
+      state.pl_list_albert = parsePeople(arg)
+    },
+
+    async send() {
+      if (state.sending) return
+      if (state.pl_content === '' && state.pl_bdImgList.length === 0 && state.pl_voicePath === '') {
+        app.ui.toast('请输入点什么吧')
+        return
+      }
+      const answered = state.reply_id !== '' ? state.replyItem : null
+      const shown = state.commentList.length
+      state.sending = true
+      const res = await orGiveUp(
+        app.http.post('api/Dynamic/CommentsDynamic', {
+          dynamic_id: host.state.circle_id,
+          content: state.pl_content,
+          images: state.pl_bdImgList.join(','),
+          audio_file: state.pl_voicePath,
+          vedio_file: '',
+          albert: JSON.stringify(state.pl_list_albert.map((p) => ({ user_id: p.id, user_name: p.nickname }))),
+          pid: state.reply_id,
+        }),
+      )
+      state.sending = false
+      if (!res || res.code !== 1) return
+      state.hide_bottom_show = false
+      state.emojiShow = false
+      clearDraft()
+      clearTarget()
+      await afterSend(answered, shown)
+    },
+
+    async showAllReplies(comment: Comment) {
+      if (await loadReplies(comment)) comment.toAllReply_show = 1
+    },
+
+    collapseReplies(comment: Comment) {
+      comment.toAllReply_show = 0
+      comment.sub.data = comment.sub.data.slice(0, 2)
+    },
+
+    /** Deletes one's own comment, or a reply when its top-level comment is given. */
+    async remove(item: Comment | Reply, parent?: Comment) {
+      const ok = await app.ui.confirm({ title: '', content: '确定要删除你的评论吗?' })
+      if (!ok) return
+      const res = await app.http.post('api/Dynamic/delComment', { comment_id: item.id })
+      app.ui.toast(res.msg)
+      if (res.code !== 1) return
+      // Found again now: the list may have changed while the dialog was open.
+      if (parent) {
+        const i = parent.sub.data.indexOf(item as Reply)
+        if (i >= 0) parent.sub.data.splice(i, 1)
+        parent.reviewertCount = Math.max(0, parent.reviewertCount - 1)
+      } else {
+        const i = state.commentList.indexOf(item as Comment)
+        if (i >= 0) state.commentList.splice(i, 1)
+      }
+    },
+
+    isMine(userId: Id | undefined) {
+      return sameId(host.state.uid, userId)
+    },
+
+    openUser(userId: Id) {
+      app.nav.open(PROFILE_ROUTE, { user_id: userId })
+    },
+
+    /** A comment's picture opens the viewer on the post's pictures, at that picture's place among them. */
+    openPicture(src: string) {
+      host.openViewer(Math.max(0, host.state.all_img.indexOf(src)))
+    },
+
+    dispose() {
+      generation++
+      commentPlayer.stop()
+      draftPlayer.stop()
+    },
+  }
+}
+
+export type Comments = ReturnType<typeof createComments>

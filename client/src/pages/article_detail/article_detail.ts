@@ -1,0 +1,286 @@
+// The post detail page: one post in full (author, title, clip, body with mentions, further text, videos,
+// pictures, circle, place), the comment section under it, and the bottom bar with the comment opener, like,
+// comment and share counts. The post's author can mute a commenter on this post from a long press.
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/context'
+import { createPostActions } from '../../components/postActions'
+import { createSinglePlayer } from '../../components/audioPlayer'
+import {
+  CIRCLE_ROUTE,
+  PROFILE_ROUTE,
+  countOf,
+  isSet,
+  mentionsOf,
+  picturesOf,
+  toggleFollow,
+  type Dynamic,
+  type Id,
+  type Mention,
+} from '../../components/postCard'
+import { REPORT_ROUTE } from '../../components/postActions'
+import { createComments, sameId, type CommentUser } from '../../components/comments/comments'
+
+export const DELETED_POST_TOAST_MS = 3000
+/** After a long press is recognised, the mute sheet opens only if the finger is still down this long. */
+export const MUTE_SHEET_DELAY_MS = 500
+export const OPENER_TEXT = '发表评论...'
+export const MUTED_OPENER_TEXT = '你已经被禁言了...'
+
+export interface VideoEntry {
+  file: string
+  video_show: boolean
+}
+
+export type DetailPost = Dynamic & { vedio_fileS: VideoEntry[] }
+
+export interface BottomCounter {
+  icon: 'like' | 'comment' | 'share'
+  /** The liked picture of the like entry. */
+  icon_on?: 'liked'
+  num: number
+}
+
+/** Video addresses; the back end sends the empty text when there are none. */
+export function videosOf(post: Pick<Dynamic, 'vedio_file'>): string[] {
+  const v = post.vedio_file
+  if (Array.isArray(v)) return v.filter((s) => typeof s === 'string' && s !== '')
+  if (typeof v === 'string' && v.trim() !== '') return v.split(',').filter((s) => s !== '')
+  return []
+}
+
+/** The mute state of a commenter: 1 muted, 0 not, null when the record does not say. */
+export function bannedOf(user: Pick<CommentUser, 'Banned'> | null): 0 | 1 | null {
+  const b = user?.Banned
+  if (b === undefined || b === null || b === '') return null
+  if (isSet(b)) return 1
+  return b === false || b === 'false' || Number(b) === 0 ? 0 : null
+}
+
+/** The feature switch counts only once stored, and then when it is not 0. */
+function switchOn(v: unknown): boolean {
+  return v !== '' && v !== null && v !== undefined && v !== false && Number(v) !== 0
+}
+
+function isPost(data: unknown): data is Dynamic {
+  return !!data && typeof data === 'object' && !Array.isArray(data) && Object.keys(data).length > 0
+}
+
+export function createArticleDetail(app: PageContext) {
+  const state = reactive({
+    circle_id: '' as Id,
+    /** Set when the page was opened from one's own posts. */
+    type: null as string | null,
+    list: null as DetailPost | null,
+    user_info: null as Dynamic['user_info'] | null,
+    topics: null as { id: Id; name: string } | null,
+    list_albert: [] as Mention[],
+    all_img: [] as string[],
+    province: '',
+    city: '',
+    district: '',
+    xx_address: '',
+    ht_voicePath: '',
+    bottom_icon: [
+      { icon: 'like', icon_on: 'liked', num: 0 },
+      { icon: 'comment', num: 0 },
+      { icon: 'share', num: 0 },
+    ] as BottomCounter[],
+    is_words1: false,
+    is_words2: false,
+    is_words: false,
+    pl_status1: OPENER_TEXT,
+    pl_show: true,
+    shShow: '' as unknown,
+    uid: '' as unknown,
+    LangSelect: null as CommentUser | null,
+    ifLongtap: false,
+    currentImg: 0,
+    isxstp: false,
+    show1: false,
+    Talk_show: false,
+  })
+
+  // The share sheet is the home tab's own, with its targets and values.
+  const sheets = createPostActions(app)
+  const postPlayer = createSinglePlayer(app)
+  const comments = createComments(app, {
+    state,
+    openViewer: (index) => openViewer(index),
+    closeSheets: () => closeSheets(),
+  })
+  let longTimer: ReturnType<typeof setTimeout> | undefined
+
+  function openViewer(index: number) {
+    state.currentImg = index
+    state.isxstp = true
+  }
+
+  function closeSheets() {
+    state.show1 = false
+    state.Talk_show = false
+    sheets.close()
+    comments.state.pic_show = false
+    comments.state.voice_show = false
+  }
+
+  function take(post: Dynamic) {
+    const list: DetailPost = {
+      ...post,
+      vedio_fileS: videosOf(post).map((file) => ({ file, video_show: false })),
+    }
+    state.list = list
+    state.list_albert = mentionsOf(post)
+    // A record without the viewer's list still opens its own pictures.
+    state.all_img = Array.isArray(post.all_img)
+      ? post.all_img.filter((s) => typeof s === 'string')
+      : picturesOf(post)
+    state.is_words2 = Number(post.Banned) === 1
+    state.is_words = state.is_words1 || state.is_words2
+    if (state.is_words) state.pl_status1 = MUTED_OPENER_TEXT
+    // The same record as list.user_info, so the follow and like toggles show in both.
+    state.user_info = state.list.user_info ?? null
+    state.topics = post.topics ?? null
+    state.province = String(post.province ?? '')
+    state.city = String(post.city ?? '')
+    state.district = String(post.district ?? '')
+    state.xx_address = String(post.address ?? '')
+    state.bottom_icon[0]!.num = countOf(post.likes)
+    state.bottom_icon[1]!.num = countOf(post.comments)
+    state.bottom_icon[2]!.num = countOf(post.share)
+    state.ht_voicePath = String(post.audio_file ?? '')
+    void comments.restart()
+  }
+
+  async function loadPost() {
+    const fields: Record<string, unknown> = { dynamic_id: state.circle_id }
+    if (state.type !== null) fields.type = 1
+    const res = await app.http.post<Dynamic | null>('api/Dynamic/DynamicInfo', fields)
+    if (res.code === 1 && isPost(res.data)) {
+      take(res.data)
+      return
+    }
+    app.ui.toast({ title: '抱歉,这个帖子已经被删除了~', duration: DELETED_POST_TOAST_MS })
+    state.pl_show = false
+  }
+
+  async function setMute(to: 0 | 1) {
+    const who = state.LangSelect
+    if (!who || bannedOf(who) === to || bannedOf(who) === null) return
+    if (!sameId(state.uid, state.user_info?.id)) {
+      app.ui.toast('你不是这个帖子的发帖人')
+      return
+    }
+    const res = await app.http.post('api/index/UserBanned', { user_id: who.id, dynamic_id: state.list?.id })
+    app.ui.toast(res.msg)
+    if (res.code !== 1) return
+    who.Banned = to
+    closeSheets()
+  }
+
+  return {
+    state,
+    sheets,
+    comments,
+
+    onLoad(query: Record<string, string>) {
+      state.shShow = app.session.get('shShow')
+      state.uid = app.session.get('uid')
+      state.circle_id = query.circle_id ?? ''
+      state.is_words1 = query.is_words === 'true'
+      state.type = query.type !== undefined && query.type !== '' ? query.type : null
+      app.bus.on('sele_friend', comments.onSeleFriend)
+      if (state.circle_id !== '') void loadPost()
+    },
+    onReachBottom() {
+      void comments.onReachBottom()
+    },
+    onUnload() {
+      clearTimeout(longTimer)
+      sheets.dispose()
+      postPlayer.stop()
+      comments.dispose()
+    },
+
+    /** "举报" is offered only once the feature switch is stored and not 0. */
+    canReport: () => switchOn(state.shShow),
+    canMute: () => bannedOf(state.LangSelect) === 0,
+    canUnmute: () => bannedOf(state.LangSelect) === 1,
+
+    openUser(userId: Id | undefined) {
+      if (userId === undefined) return
+      app.nav.open(PROFILE_ROUTE, { user_id: userId })
+    },
+    openAuthor() {
+      if (state.user_info) app.nav.open(PROFILE_ROUTE, { user_id: state.user_info.id })
+    },
+    openCircle() {
+      if (state.topics) app.nav.open(CIRCLE_ROUTE, { id: state.topics.id })
+    },
+    follow() {
+      if (state.list) toggleFollow(state.list, (name, arg) => app.bus.emit(name, arg))
+    },
+    like() {
+      if (!state.list || !state.user_info) return
+      const liked = isSet(state.user_info.likes)
+      const counter = state.bottom_icon[0]!
+      state.user_info.likes = liked ? 0 : 1
+      counter.num = liked ? Math.max(0, counter.num - 1) : counter.num + 1
+      app.bus.emit('like', state.list.id)
+    },
+    playPost() {
+      if (state.ht_voicePath.trim() === '') app.ui.toast('没有找到该语音哦')
+      else postPlayer.play(state.ht_voicePath)
+    },
+    /** The cover goes; the view plays the video full screen. */
+    playVideo(index: number) {
+      const entry = state.list?.vedio_fileS[index]
+      if (entry) entry.video_show = true
+    },
+    /** Full-screen playback ended: the cover comes back so that the video can be played again. */
+    videoClosed(index: number) {
+      const entry = state.list?.vedio_fileS[index]
+      if (entry) entry.video_show = false
+    },
+    openPicture(src: string) {
+      openViewer(Math.max(0, state.all_img.indexOf(src)))
+    },
+    setViewerIndex(index: number) {
+      state.currentImg = index
+    },
+    closeViewer() {
+      state.isxstp = false
+    },
+
+    more() {
+      state.show1 = true
+    },
+    share() {
+      if (state.list) sheets.openShare(state.list)
+    },
+    report() {
+      if (state.list) app.nav.open(REPORT_ROUTE, { article_id: state.list.id })
+    },
+    collect() {
+      if (state.list) app.bus.emit('collect', state.list.id)
+      closeSheets()
+    },
+    closeSheets,
+
+    /** A long press on a comment's avatar or body; the mute sheet follows if the finger stays down. */
+    longPress(user: CommentUser) {
+      state.LangSelect = user
+      state.ifLongtap = true
+      clearTimeout(longTimer)
+      longTimer = setTimeout(() => {
+        if (state.ifLongtap) state.Talk_show = true
+      }, MUTE_SHEET_DELAY_MS)
+    },
+    release() {
+      state.ifLongtap = false
+    },
+    mute: () => setMute(1),
+    unmute: () => setMute(0),
+  }
+}
+
+export type ArticleDetail = ReturnType<typeof createArticleDetail>
