@@ -17,12 +17,16 @@ import { ensureDefaultAssets, seedDemo } from './db/seed.js'
 import { BAD_INPUT, Refusal } from './http.js'
 import type { Settings } from './settings.js'
 import { MAX_UPLOAD_BYTES } from './services/uploads.js'
+import accountRoutes from './routes/account.js'
+import articleRoutes from './routes/article.js'
 import categoryRoutes from './routes/category.js'
+import commentRoutes from './routes/comments.js'
 import commonRoutes from './routes/common.js'
 import dynamicRoutes from './routes/dynamic.js'
 import followRoutes from './routes/follow.js'
 import indexRoutes from './routes/index.js'
 import loginRoutes from './routes/login.js'
+import reportRoutes from './routes/report.js'
 import smsRoutes from './routes/sms.js'
 import topicsRoutes from './routes/topics.js'
 import userRoutes from './routes/user.js'
@@ -89,9 +93,13 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   for (const routes of [
     indexRoutes,
     loginRoutes,
+    accountRoutes,
+    articleRoutes,
     smsRoutes,
     categoryRoutes,
     dynamicRoutes,
+    commentRoutes,
+    reportRoutes,
     userRoutes,
     followRoutes,
     topicsRoutes,

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 import type { Database } from './schema.js'
+import { accountsMigration } from './accountsMigration.js'
 
 // Migrations live in code (not files) so that tsx, the tests and the bench all see the same list.
 // Only the id column DDL is SQLite-specific; the rest runs on PostgreSQL as well.
@@ -205,8 +206,116 @@ const initial: Migration = {
   },
 }
 
+// Comments and replies, mutes, reports and the notifications they cause.
+const comments: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('comments')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      // Every reply, at any depth, stands under one top-level comment and goes with it.
+      .addColumn('root_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
+      .addColumn('pid', 'integer', (c) => c.references('comments.id').onDelete('set null'))
+      .addColumn('reply_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('floor', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('audio_file', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('albert', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute()
+    // Top-level comments of a post in time order (root_id null); user_id makes the author-only count
+    // and page covering.
+    await db.schema
+      .createIndex('comments_post_root_time')
+      .on('comments')
+      .columns(['dynamic_id', 'root_id', 'created_at', 'id', 'user_id'])
+      .execute()
+    await db.schema
+      .createIndex('comments_root_time')
+      .on('comments')
+      .columns(['root_id', 'created_at', 'id'])
+      .execute()
+    await db.schema.createIndex('comments_pid').on('comments').column('pid').execute()
+    await db.schema.createIndex('comments_user').on('comments').column('user_id').execute()
+    // Floors are handed out from this counter, so a deleted comment's number is never given again.
+    await db.schema
+      .alterTable('dynamics')
+      .addColumn('last_floor', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+
+    await db.schema
+      .createTable('dynamic_mutes')
+      .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('dynamic_mutes_pk', ['dynamic_id', 'user_id'])
+      .execute()
+    await db.schema
+      .createTable('topic_mutes')
+      .addColumn('topics_id', 'integer', (c) => c.notNull().references('topics.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('topic_mutes_pk', ['topics_id', 'user_id'])
+      .execute()
+
+    await db.schema
+      .createTable('notifications')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('actor_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('dynamic_id', 'integer', (c) => c.references('dynamics.id').onDelete('cascade'))
+      .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('read_at', 'integer')
+      .execute()
+    await db.schema
+      .createIndex('notifications_user_kind_time')
+      .on('notifications')
+      .columns(['user_id', 'kind', 'created_at'])
+      .execute()
+    await db.schema.createIndex('notifications_comment').on('notifications').column('comment_id').execute()
+
+    // `kind` says what `target_id` names: a post for now; reports of users come later.
+    await db.schema
+      .createTable('reports')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull().defaultTo('post'))
+      .addColumn('target_id', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createIndex('reports_user_target')
+      .on('reports')
+      .columns(['user_id', 'kind', 'target_id'])
+      .unique()
+      .execute()
+    await db.schema.createIndex('reports_target').on('reports').columns(['kind', 'target_id']).execute()
+
+    // One history row per user and post: keep the latest of any repeats before making it unique.
+    const latest = db
+      .selectFrom('browse_history')
+      .select(sql<number>`max(id)`.as('id'))
+      .groupBy(['user_id', 'dynamic_id'])
+    await db.deleteFrom('browse_history').where('id', 'not in', latest).execute()
+    await db.schema
+      .createIndex('browse_history_user_dynamic')
+      .on('browse_history')
+      .columns(['user_id', 'dynamic_id'])
+      .unique()
+      .execute()
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_comments': comments,
+  '0003_accounts': accountsMigration,
 }
 
 const provider: MigrationProvider = {

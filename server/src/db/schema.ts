@@ -107,6 +107,8 @@ export interface DynamicsTable {
   address: Generated<string>
   created_at: number
   updated_at: number | null
+  /** The last floor number handed to a top-level comment; floors are never reused. */
+  last_floor: Generated<number>
 }
 
 export interface DynamicLikesTable {
@@ -136,6 +138,80 @@ export interface BrowseHistoryTable {
   viewed_at: number
 }
 
+/** A comment (root_id null) or a reply at any depth (root_id = its top-level comment). */
+export interface CommentsTable {
+  id: Generated<number>
+  dynamic_id: number
+  user_id: number
+  root_id: number | null
+  /** The comment or reply answered; null for a top-level comment or once the answered one is deleted. */
+  pid: number | null
+  /** Writer of the answered comment, kept so a reply still names them after that comment is deleted. */
+  reply_user_id: number | null
+  /** 1-based floor of a top-level comment, given at insert; 0 for replies. */
+  floor: Generated<number>
+  content: string
+  /** JSON list of stored paths; replies have none. */
+  images: Generated<string>
+  audio_file: Generated<string>
+  /** JSON list of {user_id, user_name}, names as they were when the comment was written. */
+  albert: Generated<string>
+  created_at: number
+}
+
+/** A user muted on one post by its author. */
+export interface DynamicMutesTable {
+  dynamic_id: number
+  user_id: number
+  created_at: number
+}
+
+/** A user muted in a circle (managed by the circle's administrators). */
+export interface TopicMutesTable {
+  topics_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface NotificationsTable {
+  id: Generated<number>
+  /** The recipient. */
+  user_id: number
+  kind: 'reply' | 'mention' | 'like' | 'fan'
+  actor_id: number
+  dynamic_id: number | null
+  comment_id: number | null
+  created_at: number
+  read_at: number | null
+}
+
+/** One row per reporter and target; reporting again replaces the reason. */
+export interface ReportsTable {
+  id: Generated<number>
+  user_id: number
+  /** What target_id names; only 'post' so far. */
+  kind: Generated<string>
+  target_id: number
+  reason: string
+  created_at: number
+  updated_at: number
+}
+
+/** A single page of text shown in the app: 1 = user agreement, 2 = privacy policy. */
+export interface ArticlesTable {
+  id: number
+  title: string
+  /** HTML; the client sanitises it before showing it. */
+  content: string
+  updated_at: number
+}
+
+/** A number proven by SMS code for password recovery; one password change, then deleted. */
+export interface ResetProofsTable {
+  mobile: string
+  expires_at: number
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -156,6 +232,13 @@ export interface Database {
   user_follows: UserFollowsTable
   user_blacklist: UserBlacklistTable
   browse_history: BrowseHistoryTable
+  comments: CommentsTable
+  dynamic_mutes: DynamicMutesTable
+  topic_mutes: TopicMutesTable
+  notifications: NotificationsTable
+  reports: ReportsTable
+  articles: ArticlesTable
+  reset_proofs: ResetProofsTable
   meta: MetaTable
 }
 

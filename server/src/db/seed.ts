@@ -1,11 +1,14 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
 import { hashPassword } from '../services/passwords.js'
 import { paintPicture, type Rgb } from '../services/png.js'
 import { sineWav } from '../services/wav.js'
 import type { Db } from './index.js'
+import { seedComments } from './seed-comments.js'
+import { seedArticles } from './seed-articles.js'
 
 /** Rows every database needs, seeded or not: the feed categories. */
 export const CATEGORIES = [
@@ -22,16 +25,16 @@ export const CATEGORIES = [
 
 export const FOLLOW_CATEGORY_ID = 1
 
-async function writeIfMissing(file: string, make: () => Buffer): Promise<void> {
+async function writeIfMissing(file: string, make: () => Buffer | Promise<Buffer>): Promise<void> {
   try {
     await fs.access(file)
   } catch {
     await fs.mkdir(path.dirname(file), { recursive: true })
-    await fs.writeFile(file, make())
+    await fs.writeFile(file, await make())
   }
 }
 
-/** The categories and the picture shown for users without an avatar. Safe to run on every start. */
+/** The categories, the single pages and the picture for users without an avatar. Safe on every start. */
 export async function ensureDefaultAssets(db: Db, dataDir: string): Promise<void> {
   await writeIfMissing(path.join(dataDir, DEFAULT_AVATAR), () =>
     paintPicture(160, 160, { from: [220, 224, 232], to: [188, 194, 206], disc: [245, 246, 250] }),
@@ -41,6 +44,7 @@ export async function ensureDefaultAssets(db: Db, dataDir: string): Promise<void
     .values(CATEGORIES.map((c, i) => ({ ...c, sort: i })))
     .onConflict((oc) => oc.column('id').doNothing())
     .execute()
+  await seedArticles(db)
 }
 
 /** Small deterministic generator so every fresh demo database looks the same. */
@@ -270,6 +274,8 @@ const TOPICS: Array<{
  * Demo content for a fresh data folder: users, circles, posts with generated pictures and voice clips,
  * likes and follows. Runs once; a database that already has users is left as it is.
  */
+const DEMO_CLIP = fileURLToPath(new URL('../../assets/demo-clip.webm', import.meta.url))
+
 export async function seedDemo(ctx: Context): Promise<void> {
   const { db, settings } = ctx
   const done = await db.selectFrom('meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst()
@@ -305,6 +311,9 @@ export async function seedDemo(ctx: Context): Promise<void> {
     await writeIfMissing(path.join(settings.dataDir, file), () => sineWav(frequency, 600))
     voices.push(file)
   }
+  // A short clip recorded once from an animated canvas (VP8 WebM), shipped with the server.
+  const clip = '/uploads/demo/clip-1.webm'
+  await writeIfMissing(path.join(settings.dataDir, clip), () => fs.readFile(DEMO_CLIP))
 
   // One hash for every demo account: hashing costs a noticeable fraction of a second each.
   const passwordHash = await hashPassword(DEMO_PASSWORD, settings.scryptN)
@@ -463,6 +472,16 @@ export async function seedDemo(ctx: Context): Promise<void> {
       }))
       .execute()
 
+    await seedComments(trx, { userIds, picture, voices, now, rand })
+    // Posts with a place also carry the demo clip, so the detail page shows every kind of media.
+    await trx
+      .updateTable('dynamics')
+      .set({ vedio_file: JSON.stringify([clip]) })
+      .where('province', '!=', '')
+      .where('id', 'in', (q) =>
+        q.selectFrom('dynamics').select('id').where('province', '!=', '').orderBy('id', 'desc').limit(2),
+      )
+      .execute()
     await trx
       .insertInto('meta')
       .values({ key: 'demo_seeded', value: new Date(now).toISOString() })

@@ -103,4 +103,26 @@ export default function dynamicRoutes(app: FastifyInstance, ctx: Context): void 
       return ok(null, '收藏成功')
     },
   })
+
+  addRoute(app, ctx, {
+    methods: ['GET', 'POST'],
+    url: '/api/Dynamic/DynamicInfo',
+    auth: 'required',
+    handler: async (req) => {
+      const viewer = viewerOf(req)
+      const fields = fieldsOf(req)
+      const dynamicId = idField(fields, 'dynamic_id')
+      // `type` 1: opened from one's own posts, where hidden and deleted ones are listed too.
+      const ownList = intField(fields, 'type', { fallback: 0, max: 9 }) === 1
+      const post = await ctx.feed.detail(viewer.id, dynamicId)
+      if (!post || (post.status !== 1 && !(ownList && post.user_info.id === viewer.id))) refuse('帖子不存在')
+      const now = ctx.settings.now()
+      await db
+        .insertInto('browse_history')
+        .values({ user_id: viewer.id, dynamic_id: dynamicId, viewed_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'dynamic_id']).doUpdateSet({ viewed_at: now }))
+        .execute()
+      return ok(post)
+    },
+  })
 }

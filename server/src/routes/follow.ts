@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
-import { addRoute, fieldsOf, idField, ok, refuse, viewerOf } from '../http.js'
+import { DEFAULT_AVATAR, type Context } from '../context.js'
+import { addRoute, fieldsOf, idField, intField, ok, refuse, viewerOf } from '../http.js'
+import { MAX_PAGE_SIZE } from '../services/feed.js'
 
 export default function followRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx
@@ -54,6 +55,55 @@ export default function followRoutes(app: FastifyInstance, ctx: Context): void {
         .where('followee_id', '=', viewer.id)
         .execute()
       return ok(null, '移除成功')
+    },
+  })
+
+  addRoute(app, ctx, {
+    methods: ['GET', 'POST'],
+    url: '/api/Follow/userFollow',
+    auth: 'required',
+    handler: async (req) => {
+      const viewer = viewerOf(req)
+      const fields = fieldsOf(req)
+      // 1: the people the caller follows; 2: friends, those of them who follow the caller back.
+      const type = intField(fields, 'type', { min: 1, max: 2, fallback: 1 })
+      const page = intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 })
+      const limit = intField(fields, 'limit', { min: 1, max: MAX_PAGE_SIZE, fallback: 20 })
+      const rows = await db
+        .selectFrom('user_follows as f')
+        .leftJoin('users as u', 'u.id', 'f.followee_id')
+        .select(['f.followee_id', 'u.id', 'u.nickname', 'u.avatar'])
+        .where('f.follower_id', '=', viewer.id)
+        .$if(type === 2, (q) =>
+          q.where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom('user_follows as back')
+                .select('back.follower_id')
+                .whereRef('back.follower_id', '=', 'f.followee_id')
+                .where('back.followee_id', '=', viewer.id),
+            ),
+          ),
+        )
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.followee_id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute()
+      return ok(
+        rows.map((r) => ({
+          id: r.followee_id,
+          // A follow whose user is gone comes without one; the client leaves such rows out.
+          fansinfo:
+            r.id === null
+              ? null
+              : {
+                  id: r.id,
+                  nickname: r.nickname,
+                  avatar: ctx.publicAddress(r.avatar || DEFAULT_AVATAR),
+                  follow: 1,
+                },
+        })),
+      )
     },
   })
 }

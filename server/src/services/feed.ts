@@ -52,12 +52,17 @@ function parseList(text: string): unknown[] {
   }
 }
 
+/** Stored paths of a JSON list, dropping anything that is not a non-empty text. */
+export function storedPaths(text: string): string[] {
+  return parseList(text).filter((v): v is string => typeof v === 'string' && v !== '')
+}
+
 function addresses(publicAddress: (stored: string) => string, text: string): string[] | '' {
-  const list = parseList(text).filter((v): v is string => typeof v === 'string' && v !== '')
+  const list = storedPaths(text)
   return list.length ? list.map(publicAddress) : ''
 }
 
-function mentions(text: string): Mention[] {
+export function mentions(text: string): Mention[] {
   const out: Mention[] = []
   for (const item of parseList(text)) {
     if (item && typeof item === 'object') {
@@ -66,6 +71,21 @@ function mentions(text: string): Mention[] {
     }
   }
   return out
+}
+
+/** The post as its detail page shows it: the list record and what only the detail carries. */
+export interface DynamicDetail extends DynamicRecord {
+  text: string
+  /** The post's pictures, then those of its comments in comment order: what the viewer pages through. */
+  all_img: string[]
+  topics: { id: number; name: string }
+  topics_id: number
+  /** 1 when the viewer may not comment: muted on this post or in its circle. */
+  Banned: number
+  province: string
+  city: string
+  district: string
+  address: string
 }
 
 export interface FeedDeps {
@@ -91,8 +111,53 @@ type PageArgs = { viewer: number; offset: number; key: number }
  */
 export class Feed {
   private readonly pages = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
+  private readonly detailQuery
+  private readonly commentPictures
 
-  constructor(private readonly deps: FeedDeps) {}
+  constructor(private readonly deps: FeedDeps) {
+    const { db } = deps
+    // Extra columns come after the record's, from position 24 on (read in `detail`).
+    this.detailQuery = preparedArrays(db, { viewer: 0, id: 0 }, (a) =>
+      this.recordQuery(a.viewer)
+        .select((eb) => [
+          'd.text',
+          'd.province',
+          'd.city',
+          'd.district',
+          'd.address',
+          eb
+            .exists(
+              eb
+                .selectFrom('dynamic_mutes as dm')
+                .select(sql.lit(1).as('one'))
+                .whereRef('dm.dynamic_id', '=', 'd.id')
+                .where('dm.user_id', '=', a.viewer),
+            )
+            .as('muted_here'),
+          eb
+            .exists(
+              eb
+                .selectFrom('topic_mutes as tm')
+                .select(sql.lit(1).as('one'))
+                .whereRef('tm.topics_id', '=', 'd.topics_id')
+                .where('tm.user_id', '=', a.viewer),
+            )
+            .as('muted_in_circle'),
+        ])
+        .where('d.id', '=', a.id),
+    )
+    // Only top-level comments carry pictures.
+    this.commentPictures = preparedArrays(db, { id: 0 }, (a) =>
+      db
+        .selectFrom('comments')
+        .select('images')
+        .where('dynamic_id', '=', a.id)
+        .where('root_id', 'is', null)
+        .where('images', '!=', '[]')
+        .orderBy('created_at')
+        .orderBy('id'),
+    )
+  }
 
   /**
    * The page size is written into the SQL, not bound: with `limit ?` SQLite reads the id subquery
@@ -104,57 +169,7 @@ export class Feed {
     const shape: PageArgs = { viewer: 0, offset: 0, key: 0 }
     const { key: _unused, ...keyless } = shape
     return preparedArrays(db, kind === 'category' || kind === 'topic' ? shape : (keyless as PageArgs), (a) =>
-      db
-        .selectFrom('dynamics as d')
-        .innerJoin('users as u', 'u.id', 'd.user_id')
-        .leftJoin('topics as t', 't.id', 'd.topics_id')
-        // The author's membership of the post's circle.
-        .leftJoin('topic_follows as m', (j) =>
-          j.onRef('m.user_id', '=', 'd.user_id').onRef('m.topics_id', '=', 'd.topics_id'),
-        )
-        // Read by position in `toRecord`: keep the two in the same order.
-        .select((eb) => [
-          'd.id',
-          'd.title',
-          'd.content',
-          'd.images',
-          'd.audio_file',
-          'd.vedio_file',
-          'd.albert',
-          'd.topics_id',
-          'd.created_at',
-          'd.updated_at',
-          'd.likes',
-          'd.comments',
-          'd.share',
-          'd.status',
-          'd.iszd',
-          'd.user_id',
-          'u.nickname',
-          'u.avatar',
-          't.name as topic_name',
-          't.owner as topic_owner',
-          eb
-            .exists(
-              eb
-                .selectFrom('dynamic_likes as l')
-                .select(sql.lit(1).as('one'))
-                .where('l.user_id', '=', a.viewer)
-                .whereRef('l.dynamic_id', '=', 'd.id'),
-            )
-            .as('liked'),
-          eb
-            .exists(
-              eb
-                .selectFrom('user_follows as f')
-                .select(sql.lit(1).as('one'))
-                .where('f.follower_id', '=', a.viewer)
-                .whereRef('f.followee_id', '=', 'd.user_id'),
-            )
-            .as('followed'),
-          'm.level',
-          'm.role',
-        ])
+      this.recordQuery(a.viewer)
         .where('d.id', 'in', (eb) => {
           let q = eb
             .selectFrom('dynamics as p')
@@ -202,6 +217,64 @@ export class Feed {
     )
   }
 
+  /** Posts with their author, circle and the viewer's flags, in the column order `toRecord` reads. */
+  private recordQuery(viewer: number) {
+    const { db } = this.deps
+    return (
+      db
+        .selectFrom('dynamics as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .leftJoin('topics as t', 't.id', 'd.topics_id')
+        // The author's membership of the post's circle.
+        .leftJoin('topic_follows as m', (j) =>
+          j.onRef('m.user_id', '=', 'd.user_id').onRef('m.topics_id', '=', 'd.topics_id'),
+        )
+        // Read by position in `toRecord`: keep the two in the same order.
+        .select((eb) => [
+          'd.id',
+          'd.title',
+          'd.content',
+          'd.images',
+          'd.audio_file',
+          'd.vedio_file',
+          'd.albert',
+          'd.topics_id',
+          'd.created_at',
+          'd.updated_at',
+          'd.likes',
+          'd.comments',
+          'd.share',
+          'd.status',
+          'd.iszd',
+          'd.user_id',
+          'u.nickname',
+          'u.avatar',
+          't.name as topic_name',
+          't.owner as topic_owner',
+          eb
+            .exists(
+              eb
+                .selectFrom('dynamic_likes as l')
+                .select(sql.lit(1).as('one'))
+                .where('l.user_id', '=', viewer)
+                .whereRef('l.dynamic_id', '=', 'd.id'),
+            )
+            .as('liked'),
+          eb
+            .exists(
+              eb
+                .selectFrom('user_follows as f')
+                .select(sql.lit(1).as('one'))
+                .where('f.follower_id', '=', viewer)
+                .whereRef('f.followee_id', '=', 'd.user_id'),
+            )
+            .as('followed'),
+          'm.level',
+          'm.role',
+        ])
+    )
+  }
+
   private toRecord(r: unknown[]): DynamicRecord {
     const { publicAddress, formatTime, defaultAvatar } = this.deps
     const userId = r[15] as number
@@ -232,6 +305,33 @@ export class Feed {
         level: (r[22] as number | null) ?? 1,
         type: r[19] === userId ? 2 : r[23] === 1 ? 1 : 0,
       },
+    }
+  }
+
+  /**
+   * One post in its detail form, whatever its status (the caller decides who may see it), or null when
+   * there is no such post.
+   */
+  async detail(viewerId: number, id: number): Promise<DynamicDetail | null> {
+    const [row] = await this.detailQuery({ viewer: viewerId, id })
+    if (!row) return null
+    const { publicAddress } = this.deps
+    const record = this.toRecord(row)
+    const pictures = (record.images || []).slice()
+    for (const [images] of await this.commentPictures({ id })) {
+      for (const stored of storedPaths(images as string)) pictures.push(publicAddress(stored))
+    }
+    return {
+      ...record,
+      text: row[24] as string,
+      all_img: pictures,
+      topics: { id: record.topicsinfo_id, name: record.tipicinfo_name },
+      topics_id: record.topicsinfo_id,
+      Banned: row[29] || row[30] ? 1 : 0,
+      province: row[25] as string,
+      city: row[26] as string,
+      district: row[27] as string,
+      address: row[28] as string,
     }
   }
 

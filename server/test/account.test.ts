@@ -1,0 +1,287 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PASSWORD, startServer, type TestServer } from './helpers.js'
+
+type UserInfo = { userinfo: { user_id: number; token: string } }
+
+let s: TestServer
+beforeEach(async () => {
+  s = await startServer({ WECHAT_VERIFIER: 'test' })
+})
+afterEach(async () => {
+  await s.close()
+})
+
+/** Sends a code (the server allows one a minute per number) and reads it from the outbox. */
+async function codeFor(mobile: string, event?: string): Promise<string> {
+  s.advance(61_000)
+  const sent = await s.post('/api/sms/send', event ? { mobile, event } : { mobile })
+  expect(sent.code, sent.msg).toBe(1)
+  const lines = (await fs.readFile(path.join(s.dataDir, 'sms-outbox.jsonl'), 'utf8')).trim().split('\n')
+  return (lines.map((l) => JSON.parse(l)) as Array<{ mobile: string; code: string }>)
+    .filter((e) => e.mobile === mobile)
+    .at(-1)!.code
+}
+
+const signIn = (account: string, password: string) =>
+  s.post<UserInfo>('/api/Login/user_login', { account, password })
+
+const register = (fields: Record<string, string>) =>
+  s.post('/api/Login/register', {
+    username: 'newbie',
+    mobile: '13712340000',
+    password: 'pass_123',
+    code: '000000',
+    ...fields,
+  })
+
+describe('registration', () => {
+  it.each([
+    ['a malformed number', { mobile: '12712340000' }, '手机号码格式错误'],
+    ['no code', { code: '' }, '请输入验证码'],
+    ['no password', { password: '' }, '请输入密码'],
+    ['a 5-character password', { password: 'abc12' }, '密码须为6-12位字母、数字或下划线'],
+    ['a password with a hyphen', { password: 'abc-1234' }, '密码须为6-12位字母、数字或下划线'],
+    ['no account name', { username: '' }, '请输入账号'],
+    ['a space in the name', { username: 'new bie' }, '账号只能是汉字,英文,数字以及下划线组合'],
+    ['a hyphen in the name', { username: 'new-bie' }, '账号只能是汉字,英文,数字以及下划线组合'],
+    [
+      '7 ideographs and a letter (weight 15)',
+      { username: '一二三四五六七a' },
+      '账号只能最多7个汉字或14个字母数字组合',
+    ],
+    ['15 letters', { username: 'abcdefghijklmno' }, '账号只能最多7个汉字或14个字母数字组合'],
+    ['a taken name', { username: 'amy' }, '该账号已被注册'],
+    ['a taken name in other letter case', { username: 'AMY' }, '该账号已被注册'],
+  ])('refuses %s with its message', async (_name, fields, msg) => {
+    await s.addUser({ username: 'amy' })
+    expect(await register(fields)).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('creates an account that signs in, with a name of 7 ideographs or 14 letters', async () => {
+    for (const [username, mobile] of [
+      ['一二三四五六七', '13712340001'],
+      ['abcdefghij_123', '13712340002'],
+    ] as const) {
+      const reply = await register({ username, mobile, code: await codeFor(mobile) })
+      expect(reply).toEqual({ code: 1, msg: '注册成功', data: null })
+      expect((await signIn(username, 'pass_123')).code).toBe(1)
+    }
+    const user = await s.app.ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username', '=', '一二三四五六七')
+      .executeTakeFirstOrThrow()
+    expect(user).toMatchObject({ mobile: '13712340001', nickname: '一二三四五六七' })
+    expect(user.password_hash).toMatch(/^scrypt\$/)
+  })
+
+  it('refuses a sixth account on one number, before the code is spent', async () => {
+    for (let i = 0; i < 5; i++) await s.addUser({ username: `u${i}`, mobile: '13712340000' })
+    const code = await codeFor('13712340000')
+    expect(await register({ code })).toMatchObject({ code: 0, msg: '该手机号绑定账号已达上限' })
+    await s.app.ctx.db.deleteFrom('users').where('username', '=', 'u0').execute()
+    expect((await register({ code })).code).toBe(1)
+  })
+
+  it('accepts only a code sent to that number for this purpose, once, within 5 minutes', async () => {
+    const other = await codeFor('13712349999')
+    expect((await register({ code: other })).msg).toBe('验证码错误')
+    const signInCode = await codeFor('13712340000', 'mobilelogin')
+    expect((await register({ code: signInCode })).code).toBe(0)
+
+    const late = await codeFor('13712340000')
+    s.advance(5 * 60_000)
+    expect((await register({ code: late })).msg).toBe('验证码已失效')
+
+    const code = await codeFor('13712340000')
+    expect((await register({ code })).code).toBe(1)
+    expect(await register({ code, username: 'newbie2' })).toMatchObject({ code: 0, msg: '验证码已失效' })
+  })
+})
+
+describe('password recovery', () => {
+  const MOBILE = '13712345678'
+  let amy: number
+  beforeEach(async () => {
+    amy = await s.addUser({ username: 'amy', mobile: MOBILE })
+    await s.addUser({ username: 'amy2', mobile: MOBILE })
+    await s.addUser({ username: 'bob', mobile: '13712340000' })
+  })
+  const reset = (account: string, password = 'fresh_12', mobile = MOBILE) =>
+    s.post('/api/Login/forgetpwd', { mobile, account, oldpassword: password, newpassword: password })
+  const checkPhone = async (phone = MOBILE) =>
+    s.post('/api/Login/CheckPhoneIS', { phone, code: await codeFor(phone) })
+
+  it('the account lookup shows the number masked and never in full', async () => {
+    const reply = await s.post('/api/Login/selectaccount', { account: 'amy' })
+    expect(reply).toMatchObject({ code: 1, data: { model: '137****5678', star: '137****5678' } })
+    expect(JSON.stringify(reply)).not.toContain(MOBILE)
+    expect(await s.post('/api/Login/selectaccount', { account: 'nobody' })).toMatchObject({
+      code: 0,
+      msg: '账号不存在',
+    })
+  })
+
+  it('lists the accounts of a proven number, and only after the code checked out', async () => {
+    expect((await s.post('/api/Login/forgetaccress', { mobile: MOBILE, captcha: '000000' })).code).toBe(0)
+    const reply = await s.post<{ list: unknown[] }>('/api/Login/forgetaccress', {
+      mobile: MOBILE,
+      captcha: await codeFor(MOBILE),
+    })
+    expect(reply.code).toBe(1)
+    expect(reply.data.list).toEqual([
+      { id: amy, username: 'amy', avatar: expect.stringMatching(/^http:\/\/quillo\.test\/uploads\//) },
+      { id: expect.any(Number), username: 'amy2', avatar: expect.any(String) },
+    ])
+    expect(await reset('amy2')).toEqual({ code: 1, msg: '密码修改成功', data: null })
+  })
+
+  it('refuses a reset by someone who only knows the account name and number', async () => {
+    expect(await reset('amy')).toEqual({ code: 0, msg: '请先验证手机号', data: null })
+    // A wrong code proves nothing either.
+    await codeFor(MOBILE)
+    expect((await s.post('/api/Login/CheckPhoneIS', { phone: MOBILE, code: '000000' })).code).toBe(0)
+    expect((await reset('amy')).msg).toBe('请先验证手机号')
+    expect((await signIn('amy', PASSWORD)).code).toBe(1)
+  })
+
+  it('a proof allows exactly one change, for an account of that number, within 5 minutes', async () => {
+    expect((await checkPhone()).code).toBe(1)
+    expect((await reset('bob')).msg).toBe('该账号未绑定此手机号')
+    // Refusals that the user can mend keep the proof.
+    expect((await reset('amy', 'short')).msg).toBe('密码须为6-12位字母、数字或下划线')
+    expect(
+      await s.post('/api/Login/forgetpwd', {
+        mobile: MOBILE,
+        account: 'amy',
+        oldpassword: 'fresh_12',
+        newpassword: 'fresh_13',
+      }),
+    ).toMatchObject({ code: 0, msg: '两次输入的密码不一致' })
+    expect((await reset('amy')).code).toBe(1)
+    expect((await reset('amy2')).msg).toBe('请先验证手机号')
+
+    await checkPhone()
+    s.advance(5 * 60_000)
+    expect((await reset('amy2')).msg).toBe('请先验证手机号')
+  })
+
+  it('the new password replaces the old one and every session of the account ends at once', async () => {
+    const phoneToken = await s.login('amy')
+    const otherToken = await s.login('amy')
+    const siblingToken = await s.login('amy2')
+    await checkPhone()
+    // Cached as valid just before the reset.
+    expect((await s.post('/api/user/index', {}, phoneToken)).code).toBe(1)
+    expect((await reset('amy')).code).toBe(1)
+    for (const token of [phoneToken, otherToken]) {
+      expect((await s.post('/api/user/index', {}, token)).code).toBe(401)
+    }
+    expect((await s.post('/api/user/index', {}, siblingToken)).code).toBe(1)
+    expect((await signIn('amy', PASSWORD)).msg).toBe('账号或密码错误')
+    expect((await signIn('amy', 'fresh_12')).code).toBe(1)
+  })
+})
+
+describe('phone binding after WeChat sign-in (wxPhone)', () => {
+  const wxlogin = (openid: string) =>
+    s.post<{ is_phone: number; wxChar: string }>('/api/login/wxlogin', {
+      nickname: '微信用户',
+      unionid: `union-${openid}`,
+      openid,
+      avatarUrl: 'https://wx.example/a.png',
+      access_token: 'test-token',
+      refresh_token: 'r',
+      expires_in: '7200',
+    })
+  const bind = async (id: string, fields: Record<string, string> = {}) => {
+    const phone = fields.phone ?? '13712347777'
+    return s.post<UserInfo>('/api/login/wxPhone', {
+      phone,
+      code: fields.code ?? (await codeFor(phone)),
+      id,
+      username: 'wxfan',
+      password: 'pass_123',
+      ...fields,
+    })
+  }
+
+  it('creates the account with the WeChat identity and the number, signs it in, and only once', async () => {
+    const { wxChar } = (await wxlogin('o-1')).data
+    const reply = await bind(wxChar)
+    expect(reply).toMatchObject({
+      code: 1,
+      msg: '绑定手机号成功',
+      data: { userinfo: { user_id: expect.any(Number) } },
+    })
+    expect((await s.post('/api/user/index', {}, reply.data.userinfo.token)).code).toBe(1)
+    const user = await s.app.ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', reply.data.userinfo.user_id)
+      .executeTakeFirstOrThrow()
+    expect(user).toMatchObject({
+      username: 'wxfan',
+      mobile: '13712347777',
+      nickname: '微信用户',
+      wx_openid: 'o-1',
+      wx_unionid: 'union-o-1',
+    })
+    expect(await bind(wxChar, { username: 'wxfan2' })).toMatchObject({
+      code: 0,
+      msg: '微信授权已失效,请重新登录',
+    })
+    // The identity now signs in directly.
+    expect((await wxlogin('o-1')).data).toMatchObject({ is_phone: 1 })
+  })
+
+  it.each([
+    ['no id', ''],
+    ['a forged id', 'x'.repeat(43)],
+  ])('refuses %s without spending the code', async (_name, id) => {
+    const code = await codeFor('13712347777')
+    expect((await bind(id, { code })).msg).toBe('微信授权已失效,请重新登录')
+    expect((await bind((await wxlogin('o-2')).data.wxChar, { code })).code).toBe(1)
+  })
+
+  it('refuses an id older than 30 minutes, and a second account for one identity', async () => {
+    const old = (await wxlogin('o-3')).data.wxChar
+    s.advance(30 * 60_000)
+    expect((await bind(old)).msg).toBe('微信授权已失效,请重新登录')
+
+    const first = (await wxlogin('o-4')).data.wxChar
+    const second = (await wxlogin('o-4')).data.wxChar
+    expect((await bind(first)).code).toBe(1)
+    expect((await bind(second, { username: 'wxfan2' })).code).toBe(0)
+  })
+
+  it('applies the registration rules', async () => {
+    await s.addUser({ username: 'taken' })
+    const { wxChar } = (await wxlogin('o-5')).data
+    expect((await bind(wxChar, { username: 'taken' })).msg).toBe('该账号已被注册')
+    expect((await bind(wxChar, { username: 'a-b' })).msg).toBe('账号只能是汉字,英文,数字以及下划线组合')
+  })
+})
+
+describe('single pages', () => {
+  it.each([
+    [1, '用户协议', '账号'],
+    [2, '用户隐私政策', '我们收集的信息'],
+  ])('page %i is "%s" with real text', async (id, title, phrase) => {
+    // The client writes the path with a leading slash after the base address's own.
+    const reply = await s.post<{ title: string; content: string }>('//api/article/singlepage', {
+      page_id: id,
+    })
+    expect(reply.code).toBe(1)
+    expect(reply.data.title).toBe(title)
+    expect(reply.data.content).toContain(phrase)
+    expect(reply.data.content.length).toBeGreaterThan(800)
+  })
+
+  it('refuses an unknown page', async () => {
+    expect((await s.post('/api/article/singlepage', { page_id: 3 })).code).toBe(0)
+    expect((await s.post('/api/article/singlepage', { page_id: 'abc' })).code).toBe(0)
+  })
+})
