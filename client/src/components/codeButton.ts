@@ -23,13 +23,17 @@ export interface CodeButtonOptions {
   check?: () => boolean
   /** The page's state holding `codeTime` and `isClick`; the button keeps its own when absent. */
   state?: CodeButtonState
+  /** Counting label without parentheses ("59s后重新发送"), as the password-recovery pages show it. */
+  plainLabel?: boolean
 }
 
 export function createCodeButton(app: Pick<AppContext, 'http' | 'ui'>, options: CodeButtonOptions) {
   const state: CodeButtonState = options.state ?? reactive({ codeTime: CODE_IDLE, isClick: true })
-  const label = computed(() =>
-    state.codeTime === CODE_IDLE ? '获取验证码' : '(' + state.codeTime + 's后重新发送)',
-  )
+  const label = computed(() => {
+    if (state.codeTime === CODE_IDLE) return '获取验证码'
+    const counting = state.codeTime + 's后重新发送'
+    return options.plainLabel ? counting : '(' + counting + ')'
+  })
   let timer: ReturnType<typeof setTimeout> | undefined
 
   // A chain of one-shot timers rather than an interval, so that the tick which finds 0 is the one that

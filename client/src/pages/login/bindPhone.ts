@@ -1,0 +1,49 @@
+// Phone binding after a first WeChat sign-in: the account is created with the WeChat identity the
+// server remembered under `wxChar`, bound to a number proven by SMS code, and signed in.
+import type { PageContext } from '../../app/context'
+import { HOME_TAB, LOGIN_ROUTE } from '../../app/routes'
+import type { SignedInUser } from './login'
+import { ACCOUNT_DONE_DELAY_MS, createAccountForm } from './register'
+
+export function createBindPhonePage(app: PageContext) {
+  const form = createAccountForm(app)
+  const state = Object.assign(form.state, { wxChar: '' })
+
+  function onLoad(query: Record<string, string>) {
+    state.wxChar = query.wxChar ?? ''
+  }
+
+  function bind() {
+    if (!form.valid()) return
+    app.http
+      .post<{ userinfo?: SignedInUser }>('api/login/wxPhone', {
+        phone: state.phone,
+        code: state.code,
+        id: state.wxChar,
+        username: state.account,
+        password: state.password,
+      })
+      .then(
+        (res) => {
+          if (res.code !== 1) {
+            if (res.msg) app.ui.toast(res.msg)
+            return
+          }
+          if (state.wxChar === '') {
+            app.ui.toast('绑定成功')
+            setTimeout(() => app.nav.open(LOGIN_ROUTE), ACCOUNT_DONE_DELAY_MS)
+            return
+          }
+          app.ui.toast('绑定手机号成功')
+          const user = res.data?.userinfo
+          if (!user) return
+          app.session.set('uid', user.user_id)
+          app.session.set('token', user.token)
+          setTimeout(() => app.nav.switchTab(HOME_TAB), ACCOUNT_DONE_DELAY_MS)
+        },
+        () => {},
+      )
+  }
+
+  return { ...form, state, onLoad, bind }
+}

@@ -1,0 +1,44 @@
+// Recovery by account name: the server answers with the account's number in masked form; the next page
+// asks for it in full.
+import { reactive } from 'vue'
+import type { PageContext, PageModel } from '../../app/context'
+
+export const FULL_NUMBER = 'pages/login/forgetPwdPhone'
+
+/** The looked-up account, handed to the full-number page as query `data`. */
+export interface AccountLookup {
+  mobile: string
+  star: string
+  username: string
+}
+
+export interface ForgetPwdAccountPage extends PageModel {
+  state: { account: string }
+  confirm(): void
+}
+
+export function createForgetPwdAccountPage(app: PageContext): ForgetPwdAccountPage {
+  const state = reactive({ account: '' })
+
+  function confirm() {
+    if (state.account === '') return app.ui.toast('账号不能为空')
+    const username = state.account
+    app.http.post<{ model?: string; star?: string }>('api/Login/selectaccount', { account: username }).then(
+      (res) => {
+        if (res.code !== 1) {
+          if (res.msg) app.ui.toast(res.msg)
+          return
+        }
+        const found: AccountLookup = {
+          mobile: String(res.data?.model ?? ''),
+          star: String(res.data?.star ?? ''),
+          username,
+        }
+        app.nav.open(FULL_NUMBER, { data: JSON.stringify(found) })
+      },
+      () => {},
+    )
+  }
+
+  return { state, confirm }
+}

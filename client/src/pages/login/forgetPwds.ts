@@ -1,0 +1,56 @@
+// Recovery, last step: the new password, typed twice. The server accepts it only for a number proven
+// by SMS code moments before; success ends on the login page, which takes this page's place.
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/context'
+import { LOGIN_ROUTE } from '../../app/routes'
+import type { ChangeInfo } from './forgetList'
+
+export const TO_LOGIN_DELAY_MS = 1500
+
+function parseChange(text: string | undefined): ChangeInfo {
+  try {
+    const v = JSON.parse(text ?? '') as Partial<ChangeInfo> | null
+    return { mobile: String(v?.mobile ?? ''), username: String(v?.username ?? '') }
+  } catch {
+    return { mobile: '', username: '' }
+  }
+}
+
+export function createForgetPwdsPage(app: PageContext) {
+  const state = reactive({
+    password: '',
+    repassword: '',
+    change_info: { mobile: '', username: '' } as ChangeInfo,
+  })
+
+  function onLoad(query: Record<string, string>) {
+    state.change_info = parseChange(query.change_info)
+  }
+
+  function confirm() {
+    // Only presence and equality here: the server holds the password rule and says what is wrong.
+    if (state.password === '') return app.ui.toast('请输入密码')
+    if (state.repassword === '') return app.ui.toast('请确定密码')
+    if (state.password !== state.repassword) return app.ui.toast('密码不一致')
+    app.http
+      .post('api/Login/forgetpwd', {
+        mobile: state.change_info.mobile,
+        account: state.change_info.username,
+        oldpassword: state.password,
+        newpassword: state.repassword,
+      })
+      .then(
+        (res) => {
+          if (res.msg) app.ui.toast(res.msg)
+          if (res.code !== 1) return
+          setTimeout(() => {
+            app.session.remove('forget_list')
+            app.nav.replace(LOGIN_ROUTE)
+          }, TO_LOGIN_DELAY_MS)
+        },
+        () => {},
+      )
+  }
+
+  return { state, onLoad, confirm }
+}
