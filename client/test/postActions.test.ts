@@ -121,7 +121,7 @@ describe('post card view', () => {
     await like.trigger('click')
     expect(like.attributes('aria-pressed')).toBe('true')
     expect(like.text()).toBe('9')
-    const follow = w.get('.pc-follow')
+    const follow = w.get('.ar-follow')
     expect(follow.text()).toBe('+关注')
     await follow.trigger('click')
     expect(follow.text()).toBe('已关注')

@@ -69,10 +69,6 @@ export function timeText(post: Pick<Dynamic, 'createtime' | 'updatetime'>): stri
   return edited.trim() !== '' ? edited : String(post.createtime ?? '')
 }
 
-export function followLabel(post: Dynamic): '已关注' | '+关注' {
-  return isSet(post.user_info?.follow) ? '已关注' : '+关注'
-}
-
 /** Picture addresses; the back end sends the empty text when there are none. */
 export function picturesOf(post: Pick<Dynamic, 'images'>): string[] {
   const { images } = post
