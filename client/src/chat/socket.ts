@@ -23,6 +23,8 @@ export interface ChatSocket {
   messageShow: Array<() => void>
   /** Runs once the messages page is ready. */
   messageReady: (() => void) | null
+  /** The app instance, for deliveries into the registered page; set once at start-up. */
+  app: unknown
   /** Gives the client its reference to the app instance at start-up. */
   attach(app: unknown): void
   init(token: string, authToken: string): void
@@ -36,7 +38,6 @@ export interface ChatSocket {
 }
 
 export function createChatSocket(): ChatSocket {
-  let app: unknown = null
   let credentials: { token: string; authToken: string } | null = null
   const outbox: ChatMessage[] = []
   const client: ChatSocket = {
@@ -46,8 +47,9 @@ export function createChatSocket(): ChatSocket {
     pageRefresh: { message: false, sessionInfo: false },
     messageShow: [],
     messageReady: null,
+    app: null,
     attach(a) {
-      app = a
+      client.app = a
     },
     init(token, authToken) {
       credentials = { token, authToken }
@@ -76,7 +78,6 @@ export function createChatSocket(): ChatSocket {
       client.pageRefresh.sessionInfo = false
     },
   }
-  void app
   return client
 }
 
