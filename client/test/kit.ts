@@ -406,7 +406,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       hide: () => model.onHide?.(),
       unload: () => {
         model.onUnload?.()
-        ctx.bus.close()
+        ctx.unloadPage()
       },
       refresh: () => model.onPullDownRefresh?.(),
       reachBottom: () => model.onReachBottom?.(),

@@ -226,3 +226,23 @@ describe('route table', () => {
     expect(parseTarget('/pages/a/b')).toEqual({ path: '/pages/a/b', query: {} })
   })
 })
+
+describe('page-scoped delayed actions', () => {
+  it('runs a delayed action while the page lives and drops it once the page unloads', () => {
+    vi.useFakeTimers()
+    const t = createTestApp()
+    const ran: string[] = []
+    const p = t.page((ctx) => {
+      ctx.page.later(1000, () => ran.push('kept'))
+      const cancel = ctx.page.later(1000, () => ran.push('cancelled'))
+      cancel()
+      ctx.page.later(3000, () => ran.push('after unload'))
+      return {}
+    })
+    vi.advanceTimersByTime(1000)
+    p.unload()
+    vi.advanceTimersByTime(5000)
+    expect(ran).toEqual(['kept'])
+    vi.useRealTimers()
+  })
+})

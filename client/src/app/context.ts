@@ -54,10 +54,15 @@ export interface Feedback {
   tabBar(visible: boolean): void
 }
 
-/** Per-page services: title, pull-down indicator. */
+/** Per-page services: title, pull-down indicator, delayed actions. */
 export interface PageHandle {
   setTitle(title: string): void
   stopPullDownRefresh(): void
+  /**
+   * Runs `action` after `ms` unless the page has unloaded by then: a navigation after a success toast
+   * must not fire once the user has left the page. Returns a cancel function.
+   */
+  later(ms: number, action: () => void): () => void
 }
 
 export interface ShellState {

@@ -27,11 +27,48 @@ export function useApp(): AppContext {
 
 type Completer = { target: EventTarget | null }
 
+/** The page's own timers: every one still pending is cleared when the page unloads. */
+export function createPageTimers(): {
+  later: PageContext['page']['later']
+  clear(): void
+} {
+  const pending = new Set<ReturnType<typeof setTimeout>>()
+  return {
+    later(ms, action) {
+      const timer = setTimeout(() => {
+        pending.delete(timer)
+        action()
+      }, ms)
+      pending.add(timer)
+      return () => {
+        clearTimeout(timer)
+        pending.delete(timer)
+      }
+    },
+    clear() {
+      for (const timer of pending) clearTimeout(timer)
+      pending.clear()
+    },
+  }
+}
+
 /** Builds a page context from the app context; the test kit uses the same function. */
-export function createPageContext(app: AppContext, handle: PageContext['page']): PageContext {
-  const ctx = Object.create(app) as PageContext
-  Object.defineProperty(ctx, 'bus', { value: scopeBus(app.bus) })
-  Object.defineProperty(ctx, 'page', { value: handle })
+export function createPageContext(
+  app: AppContext,
+  handle: Omit<PageContext['page'], 'later'>,
+): PageContext & { unloadPage(): void } {
+  const ctx = Object.create(app) as PageContext & { unloadPage(): void }
+  const timers = createPageTimers()
+  const bus = scopeBus(app.bus)
+  Object.defineProperty(ctx, 'bus', { value: bus })
+  Object.defineProperty(ctx, 'page', { value: { ...handle, later: timers.later } })
+  // Ends what the page owns: its bus subscriptions and its pending delayed actions.
+  Object.defineProperty(ctx, 'unloadPage', {
+    value: () => {
+      timers.clear()
+      bus.close()
+    },
+  })
   return ctx
 }
 
@@ -74,7 +111,7 @@ export function usePage<M extends PageModel>(create: (ctx: PageContext) => M): M
   onIonViewWillLeave(() => model.onHide?.())
   onUnmounted(() => {
     model.onUnload?.()
-    ctx.bus.close()
+    ctx.unloadPage()
   })
   return model
 }
