@@ -1,56 +1,311 @@
-// Benchmarks (figures, not tests): the first screen's JavaScript + CSS after gzip, then the feed
-// endpoint's throughput beside a bare Fastify route.
-import { execSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+// Benchmarks (figures, not tests) of what a phone gets: the first screen's bytes over the wire as a
+// headless Chromium really fetches them, Lighthouse (mobile preset) on three pages, then the server's
+// figures. Every figure is printed with its goal and "ok" or "MISSED"; a missed goal sets exit code 1.
+//
+//   npm run bench                          builds the client into a temporary folder and measures it
+//   BENCH_CLIENT_DIST=dir npm run bench    measures an existing build instead
+//   BENCH_LH_RUNS=n (default 3)            Lighthouse runs per page; medians are reported
+//   BENCH_SKIP=lighthouse,server           leaves parts out
+import { execFileSync, execSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const dist = path.join(root, 'client', 'dist')
+const work = mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-'))
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean))
+const lhRuns = Math.max(1, Number(process.env.BENCH_LH_RUNS ?? 3))
 
-execSync('npm run build -w client', { cwd: root, stdio: 'inherit' })
-const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'))
-
-// The first screen: the entry, the start page, the tab layout and the home tab, with everything they
-// import statically. Every other page is a separate lazy chunk.
-const firstScreen = [
-  'index.html',
-  'src/pages/openPages/openPages.vue',
-  'src/pages/tab/TabsLayout.vue',
-  'src/pages/tab/tab1/tab1.vue',
+// Debian's Chromium refuses to start as root unless its sandbox is off.
+const asRoot = process.getuid?.() === 0
+const CHROME_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(asRoot ? ['--no-sandbox'] : []),
 ]
-const files = new Set()
-const seen = new Set()
-function walk(key) {
-  if (seen.has(key)) return
-  seen.add(key)
-  const chunk = manifest[key]
-  if (!chunk) throw new Error('not in the build manifest: ' + key)
-  files.add(chunk.file)
-  for (const css of chunk.css ?? []) files.add(css)
-  for (const imp of chunk.imports ?? []) walk(imp)
-}
-firstScreen.forEach(walk)
 
-let raw = 0
-let gz = 0
-const rows = []
-for (const f of files) {
-  const buf = readFileSync(path.join(dist, f))
-  const g = gzipSync(buf, { level: 9 }).length
-  raw += buf.length
-  gz += g
-  rows.push([f, buf.length, g])
+const KB = 1024
+const goals = []
+/** Records one figure against its goal and prints it. */
+function verdict(name, value, goal, unit, fmt = (v) => v.toFixed(1)) {
+  const ok = goal.max !== undefined ? value <= goal.max : value >= goal.min
+  const bound = goal.max !== undefined ? `at most ${fmt(goal.max)}` : `at least ${fmt(goal.min)}`
+  const line = `${name.padEnd(44)} ${(fmt(value) + ' ' + unit).padStart(12)}   goal ${bound} ${unit}   ${ok ? 'ok' : 'MISSED'}`
+  goals.push(line)
+  console.log(line)
 }
-rows.sort((a, b) => b[2] - a[2])
-console.log('\nFirst screen (start page + home tab), JS + CSS:')
-for (const [f, r, g] of rows)
-  console.log(
-    `  ${f.padEnd(48)} ${(r / 1024).toFixed(1).padStart(7)} KB  ${(g / 1024).toFixed(1).padStart(6)} KB gzip`,
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function startServer(clientDist) {
+  const port = await freePort()
+  const origin = `http://127.0.0.1:${port}`
+  // The shipped configuration (log level included): only the port, the folders and the address are set.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: path.join(root, 'server'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(work, 'data'),
+      PUBLIC_URL: origin,
+      CLIENT_DIST: clientDist,
+      SEED_DEMO: '1',
+    },
+  })
+  const exited = new Promise((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`server exited with code ${code}`))),
   )
-console.log(
-  `  total ${(raw / 1024).toFixed(1)} KB raw, ${(gz / 1024).toFixed(1)} KB gzip (goal: at most 150 KB gzip)\n`,
-)
+  const deadline = Date.now() + 120_000
+  for (;;) {
+    try {
+      const r = await Promise.race([fetch(`${origin}/api/index/release`), exited])
+      if (r.ok) break
+    } catch (err) {
+      if (child.exitCode !== null || Date.now() > deadline) throw err
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  exited.catch(() => {})
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    })
+  return { origin, stop }
+}
 
-execSync('npx tsx bench/feed.ts', { cwd: path.join(root, 'server'), stdio: 'inherit' })
+async function signIn(origin) {
+  const res = await fetch(`${origin}/api/Login/user_login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: 'demo', password: 'demo123' }),
+  })
+  const body = await res.json()
+  if (body.code !== 1) throw new Error('demo sign-in refused: ' + body.msg)
+  return { token: body.data.userinfo.token, uid: body.data.userinfo.user_id }
+}
+
+/** The session store's keys as the login page leaves them (Capacitor Preferences on localStorage). */
+function seedSession(session) {
+  localStorage.setItem('CapacitorStorage.quillo.token', JSON.stringify(session.token))
+  localStorage.setItem('CapacitorStorage.quillo.uid', JSON.stringify(session.uid))
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Bytes over the wire: a cold visit of the start page that follows its countdown to the home tab.
+
+async function wireSizes(origin) {
+  const { chromium } = await import('playwright')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROME_FLAGS })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    })
+    const page = await context.newPage()
+    const rows = []
+    const pending = []
+    page.on('requestfinished', (request) => {
+      pending.push(
+        (async () => {
+          const [sizes, response] = await Promise.all([request.sizes(), request.response()])
+          rows.push({
+            url: request.url().replace(origin, ''),
+            type: request.resourceType(),
+            bytes: sizes.responseBodySize,
+            encoding: (await response?.headerValue('content-encoding')) ?? '',
+          })
+        })(),
+      )
+    })
+    const feed = page.waitForResponse((r) => /indexDynamicList/i.test(r.url()), { timeout: 30_000 })
+    await page.goto(origin + '/')
+    await page.waitForURL(/\/pages\/tab\/tab1\/tab1/, { timeout: 30_000 })
+    await feed
+    await page.waitForLoadState('networkidle')
+    await Promise.all(pending)
+
+    const code = rows.filter((r) => r.type === 'script' || r.type === 'stylesheet')
+    code.sort((a, b) => b.bytes - a.bytes)
+    console.log('\nFirst screen (start page, then the home tab), as fetched by Chromium:')
+    for (const r of code)
+      console.log(
+        `  ${r.url.padEnd(52)} ${(r.bytes / KB).toFixed(1).padStart(7)} KB  ${r.encoding || 'identity'}`,
+      )
+    const sum = (list) => list.reduce((n, r) => n + r.bytes, 0)
+    const byType = new Map()
+    for (const r of rows) byType.set(r.type, (byType.get(r.type) ?? 0) + r.bytes)
+    console.log(
+      `  ${rows.length} requests: ` +
+        [...byType].map(([t, b]) => `${t} ${(b / KB).toFixed(1)} KB`).join(', ') +
+        `; ${code.length} JS/CSS files, ${code.filter((r) => !r.encoding).length} of them uncompressed\n`,
+    )
+    verdict('first screen JS + CSS over the wire', sum(code) / KB, { max: 110 }, 'KB')
+  } finally {
+    await browser.close()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Lighthouse 12, mobile preset (its default: simulated slow 4G and 4x CPU), cold cache each run.
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+async function lighthouseRuns(origin) {
+  const { default: lighthouse } = await import('lighthouse')
+  const chromeLauncher = await import('chrome-launcher')
+  const puppeteer = await import('puppeteer-core')
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', ...CHROME_FLAGS],
+  })
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+  const session = await signIn(origin)
+  const pages = [
+    { name: 'start page', path: '/pages/openPages/openPages' },
+    { name: 'login page', path: '/pages/login/login' },
+    { name: 'home tab, signed in', path: '/pages/tab/tab1/tab1', signedIn: true },
+  ]
+  try {
+    for (const p of pages) {
+      const runs = []
+      for (let i = 0; i < lhRuns; i++) {
+        const page = await browser.newPage()
+        const cdp = await page.createCDPSession()
+        // Lighthouse clears storage itself unless told not to; the signed-in run keeps it for the
+        // session and empties the HTTP cache here instead, so every run starts cold.
+        if (p.signedIn) {
+          await page.goto(origin + '/api/index/release')
+          await page.evaluate(seedSession, session)
+          await cdp.send('Network.clearBrowserCache')
+        }
+        const result = await lighthouse(
+          origin + p.path,
+          {
+            logLevel: 'error',
+            output: 'json',
+            onlyCategories: ['performance'],
+            disableStorageReset: Boolean(p.signedIn),
+          },
+          undefined,
+          page,
+        )
+        const a = result.lhr.audits
+        runs.push({
+          score: (result.lhr.categories.performance.score ?? 0) * 100,
+          lcp: a['largest-contentful-paint'].numericValue / 1000,
+          tbt: a['total-blocking-time'].numericValue,
+          cls: a['cumulative-layout-shift'].numericValue,
+          fcp: a['first-contentful-paint'].numericValue / 1000,
+        })
+        await page.close()
+      }
+      const m = (k) => median(runs.map((r) => r[k]))
+      console.log(
+        `\nLighthouse, ${p.name} (${p.path}), median of ${runs.length}: FCP ${m('fcp').toFixed(2)} s` +
+          `; scores ${runs.map((r) => r.score.toFixed(0)).join(', ')}`,
+      )
+      verdict(`  ${p.name}: performance score`, m('score'), { min: 90 }, '', (v) => v.toFixed(0))
+      verdict(`  ${p.name}: LCP`, m('lcp'), { max: 2.5 }, 's', (v) => v.toFixed(2))
+      verdict(`  ${p.name}: TBT`, m('tbt'), { max: 150 }, 'ms', (v) => v.toFixed(0))
+      verdict(`  ${p.name}: CLS`, m('cls'), { max: 0.05 }, '', (v) => v.toFixed(3))
+    }
+  } finally {
+    await browser.disconnect()
+    chrome.kill()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The server's own benchmarks (server/bench/): their lines are passed through; a ratio line that states
+// its goal but no verdict gets one.
+
+function serverBench() {
+  console.log('\nServer:')
+  const out = execFileSync('npx', ['tsx', 'bench/feed.ts'], {
+    cwd: path.join(root, 'server'),
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  for (const line of out.split('\n')) {
+    const m = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/.exec(line)
+    if (m && !/\b(ok|MISSED)\b/.test(line)) {
+      const value = Number(m[1])
+      const goal = Number(m[3])
+      const ok = m[2] === 'least' ? value >= goal : value <= goal
+      goals.push(`${line}   ${ok ? 'ok' : 'MISSED'}`)
+      console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
+    } else {
+      if (/\b(ok|MISSED)\s*$/.test(line)) goals.push(line)
+      console.log(line)
+    }
+  }
+}
+
+async function main() {
+  let clientDist = process.env.BENCH_CLIENT_DIST ? path.resolve(process.env.BENCH_CLIENT_DIST) : ''
+  if (!clientDist) {
+    clientDist = path.join(work, 'dist')
+    execFileSync('npx', ['vite', 'build', '--outDir', clientDist, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: path.join(root, 'client'),
+      stdio: 'inherit',
+    })
+  }
+  const server = await startServer(clientDist)
+  try {
+    await wireSizes(server.origin)
+    if (!skip.has('lighthouse')) await lighthouseRuns(server.origin)
+  } finally {
+    await server.stop()
+  }
+  if (!skip.has('server')) serverBench()
+
+  console.log('\nGoals:')
+  for (const line of goals) console.log(line.trimStart())
+  if (goals.some((l) => /MISSED/.test(l))) process.exitCode = 1
+}
+
+main()
+  .catch((err) => {
+    console.error(err)
+    process.exitCode = 1
+  })
+  .finally(() => rmSync(work, { recursive: true, force: true }))
