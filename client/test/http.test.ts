@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createHttp, HttpFailure, type HttpDeps } from '../src/utils/http'
+import { createHttp, HttpDropped, HttpFailure, type HttpDeps } from '../src/utils/http'
 
 interface Seen {
   method: string
@@ -65,7 +65,12 @@ async function outcome(p: Promise<unknown>, waitMs = 300): Promise<unknown> {
   return Promise.race([
     p.then(
       (v) => v,
-      (e: unknown) => (e instanceof HttpFailure ? 'failure:' + e.message : 'error'),
+      (e: unknown) =>
+        e instanceof HttpDropped
+          ? 'dropped:' + e.message
+          : e instanceof HttpFailure
+            ? 'failure:' + e.message
+            : 'error',
     ),
     new Promise((r) => setTimeout(() => r('nothing'), waitMs)),
   ])
@@ -110,7 +115,7 @@ describe('post', () => {
     ['code 1', { body: { code: 1, msg: 'a' } }, { code: 1, msg: 'a' }, []],
     ['code 0', { body: { code: 0, msg: '失败' } }, { code: 0, msg: '失败' }, []],
     ['code as text "0"', { body: { code: '0', msg: 'x' } }, { code: 0, msg: 'x' }, []],
-    ['code 401', { body: { code: 401, msg: '' } }, 'nothing', ['login']],
+    ['code 401', { body: { code: 401, msg: '' } }, 'nothing', ['toast:请先登录', 'login']],
     ['code 2', { body: { code: 2 } }, 'nothing', []],
     ['code 200', { body: { code: 200 } }, 'nothing', []],
     ['HTTP 401', { status: 401, body: {} }, 'nothing', ['toast:请先登录', 'login']],
@@ -125,16 +130,35 @@ describe('post', () => {
     expect(c.events).toEqual(events)
   })
 
-  it('no reply: fails with "网络出错2" and restarts at the login page', async () => {
+  it('no reply is not a sign-out: the caller gets the failure, the user one toast for a burst', async () => {
     const c = client({ baseUrl: 'http://127.0.0.1:1/' })
-    expect(await outcome(c.http.post('api/x'), 3000)).toBe('failure:网络出错2')
-    expect(c.events).toEqual(['login'])
+    const got = await Promise.all([outcome(c.http.post('api/x'), 3000), outcome(c.http.post('api/y'), 3000)])
+    expect(got).toEqual(['failure:网络不给力，请稍后重试', 'failure:网络不给力，请稍后重试'])
+    expect(c.events).toEqual(['toast:网络不给力，请稍后重试'])
   })
 
   it('times out after the configured time', async () => {
     answer = () => ({ body: { code: 1 }, delayMs: 500 })
     const c = client({ timeoutMs: 100 })
-    expect(await outcome(c.http.post('api/slow'), 1000)).toBe('failure:网络出错2')
+    expect(await outcome(c.http.post('api/slow'), 1000)).toBe('failure:网络不给力，请稍后重试')
+    expect(c.events).not.toContain('login')
+  })
+
+  it.each([
+    ['code 2 with a text', { body: { code: 2, msg: '维护中' } }, 'dropped:维护中'],
+    ['HTTP 500', { status: 500, body: {} }, 'dropped:网络不给力，请稍后重试'],
+  ])('with settle, %s ends the call instead of leaving it pending', async (_n, reply, expected) => {
+    answer = () => reply
+    const c = client()
+    expect(await outcome(c.http.post('api/x', {}, { settle: true }))).toBe(expected)
+    expect(c.events).toEqual([])
+  })
+
+  it('with settle, a refused session still only restarts at login', async () => {
+    answer = () => ({ body: { code: 401 } })
+    const c = client()
+    expect(await outcome(c.http.post('api/x', {}, { settle: true }))).toBe('nothing')
+    expect(c.events).toEqual(['toast:请先登录', 'login'])
   })
 })
 
@@ -152,7 +176,7 @@ describe('get', () => {
 
   it.each([
     ['code 0', { body: { code: 0 } }, []],
-    ['code 201', { body: { code: 201 } }, ['login']],
+    ['code 201', { body: { code: 201 } }, ['toast:请先登录', 'login']],
     ['HTTP 401', { status: 401, body: {} }, ['notice:请检查网络再试']],
     ['HTTP 502', { status: 502, body: {} }, ['notice:请检查网络再试']],
   ])('%s delivers nothing', async (_n, reply, events) => {
@@ -162,10 +186,16 @@ describe('get', () => {
     expect(c.events).toEqual(events)
   })
 
-  it('no reply: fails with "网络出错" and stays on the page', async () => {
+  it('no reply: fails with the network text and stays on the page', async () => {
     const c = client({ baseUrl: 'http://127.0.0.1:1/' })
-    expect(await outcome(c.http.get('api/x'), 3000)).toBe('failure:网络出错')
-    expect(c.events).toEqual([])
+    expect(await outcome(c.http.get('api/x'), 3000)).toBe('failure:网络不给力，请稍后重试')
+    expect(c.events).toEqual(['toast:网络不给力，请稍后重试'])
+  })
+
+  it('with settle, a refusal the caller is not given ends the call with its text', async () => {
+    answer = () => ({ body: { code: 0, msg: '分类不存在' } })
+    const c = client()
+    expect(await outcome(c.http.get('api/x', {}, { settle: true }))).toBe('dropped:分类不存在')
   })
 })
 
@@ -191,7 +221,7 @@ describe('upfile', () => {
     [
       'HTTP 401',
       { status: 401, body: {} },
-      ['loading:正在上传...', 'hideLoading', 'toast:网络出错', 'login'],
+      ['loading:正在上传...', 'hideLoading', 'toast:请先登录', 'login'],
     ],
     ['HTTP 413', { status: 413, body: {} }, ['loading:正在上传...', 'hideLoading']],
   ])('%s delivers nothing', async (_n, reply, events) => {
@@ -201,10 +231,12 @@ describe('upfile', () => {
     expect(c.events).toEqual(events)
   })
 
-  it('no reply: overlay down, failure "网络出错"', async () => {
+  it('no reply: overlay down, the network toast and failure', async () => {
     const c = client({ baseUrl: 'http://127.0.0.1:1/' })
-    expect(await outcome(c.http.upfile('/api/common/upload', file()), 3000)).toBe('failure:网络出错')
-    expect(c.events).toEqual(['loading:正在上传...', 'hideLoading'])
+    expect(await outcome(c.http.upfile('/api/common/upload', file()), 3000)).toBe(
+      'failure:网络不给力，请稍后重试',
+    )
+    expect(c.events).toEqual(['loading:正在上传...', 'hideLoading', 'toast:网络不给力，请稍后重试'])
   })
 
   it('reads a device file through the platform reader', async () => {

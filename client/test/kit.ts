@@ -18,7 +18,16 @@ import { createPageContext } from '../src/app/page'
 import { loadConfig } from '../src/app/config'
 import { parseTarget, routeName, type QueryInput } from '../src/app/url'
 import { isTabRoute } from '../src/app/routes'
-import type { ApiResponse, Fields, HttpClient, UploadSource } from '../src/utils/http'
+import {
+  HttpDropped,
+  HttpFailure,
+  NETWORK_TEXT,
+  type ApiResponse,
+  type Fields,
+  type HttpClient,
+  type RequestOptions,
+  type UploadSource,
+} from '../src/utils/http'
 import { createSessionStore, memoryBackend, type SessionKey } from '../src/utils/session'
 import type {
   AudioPlayer,
@@ -39,32 +48,48 @@ export interface LoggedRequest {
   fields: Record<string, unknown>
 }
 
-type Scripted = Partial<ApiResponse> | ((fields: Record<string, unknown>) => Partial<ApiResponse> | 'silent')
+type Answer = Partial<ApiResponse> | 'silent' | 'offline'
+type Scripted = Answer | ((fields: Record<string, unknown>) => Answer)
 
 /**
  * Scripted back end. `reply(path, ...answers)` queues answers for a path (the last one repeats);
  * an answer may be a function of the request fields. A path with no script never answers, which is also
- * how the API client ends a request it does not deliver. 'silent' answers nothing for that request.
+ * how the API client ends a request it does not deliver. 'silent' answers nothing for that request;
+ * 'offline' is a request that got no reply: the network toast and a failure, as the real client does.
+ * A caller that passes `settle` gets an HttpDropped failure where the real client would deliver nothing.
  */
-export function createFakeHttp() {
+export function createFakeHttp(onOffline: () => void = () => {}) {
   const scripts = new Map<string, Scripted[]>()
   const requests: LoggedRequest[] = []
   const key = (p: string) => p.replace(/^\/+/, '').toLowerCase()
-  function answer(method: LoggedRequest['method'], path: string, fields: Record<string, unknown>) {
+  function answer(
+    method: LoggedRequest['method'],
+    path: string,
+    fields: Record<string, unknown>,
+    options?: RequestOptions,
+  ) {
     requests.push({ method, path, fields })
     const queue = scripts.get(key(path))
     if (!queue || queue.length === 0) return new Promise<never>(() => {})
     const next = queue.length > 1 ? queue.shift()! : queue[0]!
     const r = typeof next === 'function' ? next(fields) : next
     if (r === 'silent') return new Promise<never>(() => {})
+    if (r === 'offline') {
+      onOffline()
+      return Promise.reject(new HttpFailure(NETWORK_TEXT))
+    }
     const res: ApiResponse = { code: r.code ?? 1, msg: r.msg ?? '', data: r.data ?? null }
     // The real client delivers only what it accepts; mirror that so models see the same.
     const delivered = method === 'post' ? res.code === 1 || res.code === 0 : res.code === 1
-    return delivered ? Promise.resolve(res) : new Promise<never>(() => {})
+    if (delivered) return Promise.resolve(res)
+    if (options?.settle) return Promise.reject(new HttpDropped(res.msg || NETWORK_TEXT, res))
+    return new Promise<never>(() => {})
   }
   const http: HttpClient = {
-    post: (path: string, fields?: Fields) => answer('post', path, { ...fields }) as never,
-    get: (path: string, fields?: Fields) => answer('get', path, { ...fields }) as never,
+    post: (path: string, fields?: Fields, options?: RequestOptions) =>
+      answer('post', path, { ...fields }, options) as never,
+    get: (path: string, fields?: Fields, options?: RequestOptions) =>
+      answer('get', path, { ...fields }, options) as never,
     upfile: (path: string, file: unknown) => answer('upfile', path, { file }) as never,
   }
   return {
@@ -354,9 +379,9 @@ export interface TestAppOptions {
 
 export function createTestApp(options: TestAppOptions = {}) {
   const shell = reactive({ StatusBar: 20, tabBarVisible: true })
-  const http = createFakeHttp()
   const nav = createFakeNav()
   const ui = createFakeUi(shell)
+  const http = createFakeHttp(() => ui.ui.toast(NETWORK_TEXT))
   const platform = createFakePlatform()
   const updates = createFakeUpdates()
   const session = createSessionStore(memoryBackend())

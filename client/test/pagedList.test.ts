@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isReactive } from 'vue'
 import { createPagedList, type PagedListOptions } from '../src/utils/pagedList'
+import { HttpFailure, NETWORK_TEXT } from '../src/utils/http'
 import { flush } from './kit'
 
 interface Item {
@@ -9,15 +10,16 @@ interface Item {
 
 /** A back end the test answers by hand: each request waits until the test resolves or rejects it. */
 function scripted(options: Partial<PagedListOptions<Item>> = {}) {
-  const calls: Array<{ page: number; answer(items: Item[] | null): void; fail(): void }> = []
+  const calls: Array<{ page: number; answer(items: Item[] | string | null): void; fail(e?: unknown): void }> =
+    []
   const list = createPagedList<Item>({
     ...options,
     fetch: (page) =>
       new Promise((resolve, reject) => {
-        calls.push({ page, answer: resolve, fail: () => reject(new Error('网络出错2')) })
+        calls.push({ page, answer: resolve, fail: (e = new Error('x')) => reject(e) })
       }),
   })
-  const answer = async (i: number, items: Item[] | null) => {
+  const answer = async (i: number, items: Item[] | string | null) => {
     calls[i]!.answer(items)
     await flush()
   }
@@ -88,6 +90,49 @@ describe('paged list', () => {
     expect(t.ids()).toEqual([1])
     void t.list.next()
     expect(t.calls.map((c) => c.page)).toEqual([1, 2, 2])
+  })
+
+  it.each([
+    ['a refusal with its text', (t: ReturnType<typeof scripted>) => t.answer(0, '分类已关闭'), '分类已关闭'],
+    ['a refusal without text', (t: ReturnType<typeof scripted>) => t.answer(0, null), NETWORK_TEXT],
+    [
+      'no reply',
+      async (t: ReturnType<typeof scripted>) => (
+        t.calls[0]!.fail(new HttpFailure(NETWORK_TEXT)),
+        await flush()
+      ),
+      NETWORK_TEXT,
+    ],
+  ])('%s leaves its reason for the view, cleared by the next request', async (_n, end, reason) => {
+    const t = scripted()
+    void t.list.next()
+    await end(t)
+    expect(t.list.error.value).toBe(reason)
+    expect(t.list.initial.value).toBe(true) // nothing was answered: not an empty list
+    void t.list.next()
+    expect(t.list.error.value).toBe('')
+    await t.answer(1, [])
+    expect(t.list.initial.value).toBe(false)
+  })
+
+  it('a keeping refresh shows the old items until page 1 replaces them, and keeps them on failure', async () => {
+    const t = scripted()
+    void t.list.next()
+    await t.answer(0, items(1, 2))
+    void t.list.refresh({ keep: true })
+    expect(t.ids()).toEqual([1, 2])
+    t.calls[1]!.fail()
+    await flush()
+    expect(t.ids()).toEqual([1, 2])
+    expect(t.list.status.value).toBe('error')
+    void t.list.next() // tried again: still page 1, still replacing
+    expect(t.calls.map((c) => c.page)).toEqual([1, 1, 1])
+    await t.answer(2, items(3))
+    expect(t.ids()).toEqual([3])
+    void t.list.refresh({ keep: true })
+    await t.answer(3, [])
+    expect(t.ids()).toEqual([])
+    expect(t.list.status.value).toBe('done')
   })
 
   it('gives up a request that never settles, so paging is not blocked for good', async () => {

@@ -1,6 +1,7 @@
 // The API client: the only way the app reaches the back end. It joins the base address and the path
 // exactly as given, attaches the session token, decodes the reply envelope and hands the caller only the
-// replies it accepts. A refused session restarts the app at the login page.
+// replies it accepts. A refused session restarts the app at the login page after "请先登录"; no reply at all
+// is not a sign-out: the caller gets a failure to handle and the user one toast, and the page stays.
 
 export interface ApiResponse<T = unknown> {
   code: number
@@ -8,7 +9,13 @@ export interface ApiResponse<T = unknown> {
   data: T
 }
 
-/** A request that got no reply; delivered as a failure carrying the network-error text. */
+/** Shown once for a burst of requests that got no reply, and carried by their failures. */
+export const NETWORK_TEXT = '网络不给力，请稍后重试'
+export const SIGNED_OUT_TEXT = '请先登录'
+/** Failures of requests sent together (a page load sends several) share one toast within this time. */
+export const NETWORK_TOAST_GAP_MS = 2000
+
+/** A request that got no reply; delivered as a failure carrying the network text. */
 export class HttpFailure extends Error {
   constructor(message: string) {
     super(message)
@@ -16,11 +23,33 @@ export class HttpFailure extends Error {
   }
 }
 
+/**
+ * A reply the client does not deliver (an HTTP error, a code the caller does not take), handed only to
+ * callers that asked for it with `settle`. `msg` is the reply's own text when it had one.
+ */
+export class HttpDropped extends HttpFailure {
+  constructor(
+    message: string,
+    readonly reply: ApiResponse | null,
+  ) {
+    super(message)
+    this.name = 'HttpDropped'
+  }
+}
+
 export type Fields = Record<string, unknown>
 
+export interface RequestOptions {
+  /**
+   * Ends the call with an HttpDropped failure where it would otherwise never settle: for callers that must
+   * know a request is over (a list's single request in flight, a "sending" flag).
+   */
+  settle?: boolean
+}
+
 export interface HttpClient {
-  post<T = any>(path: string, fields?: Fields): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
-  get<T = any>(path: string, fields?: Fields): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
+  post<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
+  get<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
   upfile<T = UploadReply>(path: string, file: UploadSource): Promise<ApiResponse<T>>
 }
 
@@ -51,6 +80,12 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => {})
 }
 
+/** Delivers nothing, or, for a caller that asked to know, a failure with the reply's text. */
+function undelivered<T>(options: RequestOptions | undefined, reply: ApiResponse | null): Promise<T> {
+  if (!options?.settle) return never()
+  return Promise.reject(new HttpDropped(reply?.msg || NETWORK_TEXT, reply))
+}
+
 function encodeFields(fields: Fields | undefined): URLSearchParams {
   const params = new URLSearchParams()
   for (const [k, v] of Object.entries(fields ?? {})) {
@@ -76,6 +111,20 @@ function normalise<T>(body: unknown): ApiResponse<T> {
 
 export function createHttp(deps: HttpDeps): HttpClient {
   const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
+  let lastNetworkToast = -Infinity
+
+  function noReply(): HttpFailure {
+    const now = Date.now()
+    if (now - lastNetworkToast >= NETWORK_TOAST_GAP_MS) deps.toast(NETWORK_TEXT)
+    lastNetworkToast = now
+    return new HttpFailure(NETWORK_TEXT)
+  }
+
+  function signedOut(): Promise<never> {
+    deps.toast(SIGNED_OUT_TEXT)
+    deps.toLogin()
+    return never()
+  }
 
   async function send(url: string, init: RequestInit): Promise<Response> {
     const ctrl = new AbortController()
@@ -97,7 +146,7 @@ export function createHttp(deps: HttpDeps): HttpClient {
   }
 
   return {
-    async post(path, fields) {
+    async post(path, fields, options) {
       let res: Response
       try {
         res = await send(deps.baseUrl + path, {
@@ -106,22 +155,17 @@ export function createHttp(deps: HttpDeps): HttpClient {
           body: encodeFields(fields).toString(),
         })
       } catch {
-        deps.toLogin()
-        throw new HttpFailure('网络出错2')
+        throw noReply()
       }
-      if (res.status === 401) {
-        deps.toast('请先登录')
-        deps.toLogin()
-        return never()
-      }
-      if (res.status !== 200) return never()
+      if (res.status === 401) return signedOut()
+      if (res.status !== 200) return undelivered(options, null)
       const reply = normalise(await readJson(res))
       if (reply.code === 1 || reply.code === 0) return reply as never
-      if (reply.code === 401) deps.toLogin()
-      return never()
+      if (reply.code === 401) return signedOut()
+      return undelivered(options, reply)
     },
 
-    async get(path, fields) {
+    async get(path, fields, options) {
       const qs = encodeFields(fields).toString()
       let res: Response
       try {
@@ -130,16 +174,16 @@ export function createHttp(deps: HttpDeps): HttpClient {
           headers: { 'Content-Type': 'application/json', token: deps.token() },
         })
       } catch {
-        throw new HttpFailure('网络出错')
+        throw noReply()
       }
       if (res.status !== 200) {
         deps.notice('请检查网络再试')
-        return never()
+        return undelivered(options, null)
       }
       const reply = normalise(await readJson(res))
       if (reply.code === 1) return reply as never
-      if (reply.code === 201) deps.toLogin()
-      return never()
+      if (reply.code === 201) return signedOut()
+      return undelivered(options, reply)
     },
 
     async upfile(path, file) {
@@ -158,13 +202,11 @@ export function createHttp(deps: HttpDeps): HttpClient {
         })
       } catch {
         deps.hideLoading()
-        throw new HttpFailure('网络出错')
+        throw noReply()
       }
       if (res.status === 401) {
         deps.hideLoading()
-        deps.toast('网络出错')
-        deps.toLogin()
-        return never()
+        return signedOut()
       }
       if (res.status !== 200) {
         // Nothing is delivered; the overlay must not stay up over a page that can no longer end it.

@@ -1,7 +1,9 @@
 // The one paged-list mechanism every list of the app builds on: it asks for one page at a time, knows the
 // end only from an empty page (a short page may simply be the back end's own limit), refreshes, and keeps a
-// single request in flight. Pages keep their own named state fields on top of it.
+// single request in flight. Pages keep their own named state fields on top of it. Its state is all a view
+// needs to show loading, the end, or a failure with a way to try again, and all a windowed list renders from.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { HttpFailure, NETWORK_TEXT } from './http'
 
 /**
  * idle: more may exist and nothing is in flight; loading: a page was asked for; done: an empty page came
@@ -19,8 +21,14 @@ export type LoadOutcome =
   | 'busy' // not sent: a request is in flight
   | 'ended' // not sent: the end is already known
 
-/** Asks the back end for one page; resolves the page's items, or null when the back end refused. */
-export type PageFetcher<T> = (page: number) => Promise<readonly T[] | null>
+/**
+ * Asks the back end for one page; resolves the page's items, or the refusal's text (null when it had
+ * none). A rejection is a failure; an HttpFailure's text is shown as the reason.
+ */
+export type PageFetcher<T> = (page: number) => Promise<readonly T[] | string | null>
+
+/** Shown for a refusal or failure that brought no text of its own. */
+export const LOAD_FAILED_TEXT = NETWORK_TEXT
 
 export interface PagedListOptions<T> {
   fetch: PageFetcher<T>
@@ -44,12 +52,19 @@ export interface PagedList<T> {
   page: Ref<number>
   /** False once an empty page has come back. */
   hasMore: ComputedRef<boolean>
+  /** Why the last request ended in 'error' (the refusal's `msg` or the network text); '' otherwise. */
+  error: Ref<string>
+  /** True until a first page has been answered: loading then is the first load, not paging. */
+  initial: ComputedRef<boolean>
   /** Asks for the page after the last one received (again the same page after an error). */
   next(): Promise<LoadOutcome>
   /** Empties the list and forgets its position; a reply still in flight will be dropped. */
   reset(): void
-  /** reset() and ask for page 1. */
-  refresh(): Promise<LoadOutcome>
+  /**
+   * Asks for page 1 again. With `keep`, what is shown stays until page 1 arrives and replaces it (a
+   * pull-down refresh, which must not flash an empty list nor lose it to a failure); else reset() first.
+   */
+  refresh(options?: { keep?: boolean }): Promise<LoadOutcome>
 }
 
 export const GIVE_UP_AFTER_MS = 10000
@@ -58,14 +73,22 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const items = shallowRef<readonly T[]>([])
   const status = ref<ListStatus>('idle')
   const page = ref(1)
+  const error = ref('')
   const limitMs = options.giveUpAfterMs ?? GIVE_UP_AFTER_MS
   let received = 0
+  const answered = ref(false)
+  // Set by a keeping refresh: the next page 1 replaces the items instead of adding to them.
+  let replacing = false
   // Every request and every reset takes a new number; a reply is applied only while its number is current.
   let generation = 0
   let giveUp: ReturnType<typeof setTimeout> | undefined
 
   function append(batch: readonly T[]) {
     const { key } = options
+    if (replacing) {
+      replacing = false
+      items.value = []
+    }
     if (!key) {
       items.value = [...items.value, ...batch]
       return
@@ -81,13 +104,26 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     if (fresh.length) items.value = [...items.value, ...fresh]
   }
 
-  function reset() {
+  function restart() {
     generation++
     clearTimeout(giveUp)
-    items.value = []
     status.value = 'idle'
+    error.value = ''
     page.value = 1
     received = 0
+  }
+
+  function reset() {
+    restart()
+    replacing = false
+    answered.value = false
+    items.value = []
+  }
+
+  function fail(text: string): LoadOutcome {
+    status.value = 'error'
+    error.value = text || LOAD_FAILED_TEXT
+    return text === '' ? 'failed' : 'refused'
   }
 
   function next(): Promise<LoadOutcome> {
@@ -97,7 +133,8 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     const asked = received + 1
     page.value = asked
     status.value = 'loading'
-    let reply: Promise<readonly T[] | null>
+    error.value = ''
+    let reply: Promise<readonly T[] | string | null>
     try {
       reply = options.fetch(asked)
     } catch (e) {
@@ -108,19 +145,24 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       giveUp = setTimeout(() => {
         if (!current()) return
         generation++
-        status.value = 'error'
+        fail('')
         resolve('failed')
       }, limitMs)
       reply.then(
         (batch) => {
           if (!current()) return resolve('stale')
           clearTimeout(giveUp)
-          if (batch === null) {
-            status.value = 'error'
+          if (!Array.isArray(batch)) {
+            fail(typeof batch === 'string' ? batch : '')
             return resolve('refused')
           }
           received = asked
+          answered.value = true
           if (batch.length === 0) {
+            if (replacing) {
+              replacing = false
+              items.value = []
+            }
             status.value = 'done'
             return resolve('empty')
           }
@@ -128,10 +170,10 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
           status.value = 'idle'
           resolve('appended')
         },
-        () => {
+        (e: unknown) => {
           if (!current()) return resolve('stale')
           clearTimeout(giveUp)
-          status.value = 'error'
+          fail(e instanceof HttpFailure ? e.message : '')
           resolve('failed')
         },
       )
@@ -143,10 +185,15 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     status,
     page,
     hasMore: computed(() => status.value !== 'done'),
+    error,
+    initial: computed(() => !answered.value),
     next,
     reset,
-    refresh() {
-      reset()
+    refresh(opts) {
+      if (opts?.keep && items.value.length > 0) {
+        restart()
+        replacing = true
+      } else reset()
       return next()
     },
   }
