@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
 import type { Writable } from 'node:stream'
 import Fastify, {
   type FastifyError,
@@ -72,7 +74,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
     bodyLimit: 1024 * 1024,
   })
 
-  const { db } = openDatabase(settings.dataDir)
+  const { db } = openDatabase(settings)
   const ctx = createContext(settings, db)
   app.decorate('ctx', ctx)
   app.decorateRequest('viewer', null)
@@ -89,6 +91,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   app.register(formbody)
 
   registerCors(app, settings.corsOrigins)
+  registerApiCompression(app)
 
   for (const routes of [
     indexRoutes,
@@ -151,6 +154,9 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
       list: false,
       dotfiles: 'deny',
       cacheControl: false,
+      // The client build writes `.br` and `.gz` beside every text asset; the copy the request accepts
+      // is sent, the plain file otherwise.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         reply.header('x-content-type-options', 'nosniff')
         reply.header(
@@ -226,4 +232,51 @@ function registerCors(app: FastifyInstance, origins: string[]): void {
   })
   // A preflight must reach the hook above; without a route it would be a 404 first.
   app.options('/*', async (_req, reply) => reply.code(204).send())
+}
+
+// Compression of API replies. Feed pages, post details and comment lists run to several KB of JSON;
+// at the cost below (brotli quality 4, about 0.1 ms for such a reply) a slow phone link gains more
+// than the server spends. Small replies go out as they are: under ~1 KB the header and the work cost
+// more than they save.
+const COMPRESS_MIN_BYTES = 1024
+const brotliAsync = promisify(zlib.brotliCompress)
+const gzipAsync = promisify(zlib.gzip)
+
+function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
+  const header = (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).toLowerCase()
+  const accepted = new Set<string>()
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((x) => x.trim()).find((x) => x.startsWith('q='))
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name.trim())
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip'
+  return null
+}
+
+function registerApiCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!isApi(req) || reply.getHeader('content-encoding')) return payload
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
+    if (size < COMPRESS_MIN_BYTES) return payload
+    // Caches must keep the plain and the compressed reply apart.
+    const vary = reply.getHeader('vary')
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    const encoding = pickEncoding(req.headers['accept-encoding'])
+    if (!encoding) return payload
+    const body =
+      encoding === 'br'
+        ? await brotliAsync(payload, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+            },
+          })
+        : await gzipAsync(payload, { level: 6 })
+    reply.header('content-encoding', encoding)
+    reply.removeHeader('content-length')
+    return body
+  })
 }

@@ -7,6 +7,8 @@ export interface Settings {
   host: string
   /** Holds the database, uploads and the SMS outbox. */
   dataDir: string
+  /** `postgres://…` runs on PostgreSQL; empty keeps the SQLite file in the data folder. */
+  databaseUrl: string
   /** Public origin without a trailing slash; stored paths like `/uploads/x.png` are joined to it. */
   publicUrl: string
   seedDemo: boolean
@@ -21,6 +23,40 @@ export interface Settings {
   scryptN: number
   /** Sessions unused for this long stop being accepted. */
   sessionIdleDays: number
+  /** Sessions older than this stop being accepted however often they are used. */
+  sessionMaxDays: number
+  /** Sign-in limits: failed attempts per account (15 minutes) and per client address (a window). */
+  signInAccountMax: number
+  signInAddressMax: number
+  signInAddressWindowMs: number
+  /** Password hashes running at once, and how many may wait for a turn. */
+  hashConcurrency: number
+  hashQueue: number
+  sms: {
+    /** Pause before the same number may get another code for the same purpose; lowered by tests. */
+    gapMs: number
+    perAddressHour: number
+    perAddressDay: number
+    perMobileDay: number
+  }
+  uploads: {
+    dayBytes: number
+    totalBytes: number
+    /** Files no record names are removed once they are this old. */
+    orphanAfterMs: number
+  }
+  limits: {
+    connectionTimeoutMs: number
+    requestTimeoutMs: number
+    keepAliveTimeoutMs: number
+    headersTimeoutMs: number
+    maxHeaderBytes: number
+    maxConnections: number
+  }
+  /** Client addresses come from X-Forwarded-For only behind a proxy that sets it. */
+  trustProxy: boolean
+  /** SQLite `synchronous`: FULL keeps every committed write through a power cut. */
+  dbSynchronous: 'full' | 'normal'
   /** IANA zone in which post times are written ("YYYY-MM-DD HH:mm"). */
   timeZone: string
   release: {
@@ -38,6 +74,7 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const repoDir = path.resolve(serverDir, '..')
 
 export const DEFAULT_SCRYPT_N = 2 ** 17
+const MB = 1024 * 1024
 
 type Env = Record<string, string | undefined>
 
@@ -58,6 +95,26 @@ function flagFrom(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new Error(`${name} must be 1 or 0`)
+}
+
+function databaseUrlFrom(env: Env): string {
+  const url = env.DATABASE_URL?.trim() ?? ''
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return url
+}
+
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace']
+
+function logLevelFrom(env: Env): string {
+  const level = env.LOG_LEVEL?.trim().toLowerCase() || 'warn'
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return level
+}
+
+function synchronousFrom(env: Env): 'full' | 'normal' {
+  const value = env.DB_SYNCHRONOUS?.trim().toLowerCase() || 'full'
+  if (value !== 'full' && value !== 'normal') throw new Error('DB_SYNCHRONOUS must be "full" or "normal"')
+  return value
 }
 
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -82,8 +139,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   return {
     port,
-    host: env.HOST?.trim() || '0.0.0.0',
+    // The demo accounts share one known password, so only this machine reaches a server by default.
+    host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
+    databaseUrl: databaseUrlFrom(env),
     publicUrl,
     seedDemo: flagFrom(env, 'SEED_DEMO', true),
     smsMode,
@@ -98,13 +157,41 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     featureSwitch: intFrom(env, 'FEATURE_SWITCH', 0, 0, 1),
     scryptN,
     sessionIdleDays: intFrom(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: intFrom(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
+    signInAccountMax: intFrom(env, 'SIGNIN_ACCOUNT_MAX', 5, 1, 1000),
+    signInAddressMax: intFrom(env, 'SIGNIN_ADDRESS_MAX', 30, 1, 1_000_000),
+    signInAddressWindowMs: intFrom(env, 'SIGNIN_ADDRESS_WINDOW_MIN', 5, 1, 1440) * 60_000,
+    hashConcurrency: intFrom(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: intFrom(env, 'HASH_QUEUE', 32, 0, 10_000),
+    sms: {
+      gapMs: intFrom(env, 'SMS_GAP_MS', 60_000, 0, 3_600_000),
+      perAddressHour: intFrom(env, 'SMS_ADDRESS_HOUR', 20, 1, 1_000_000),
+      perAddressDay: intFrom(env, 'SMS_ADDRESS_DAY', 50, 1, 1_000_000),
+      perMobileDay: intFrom(env, 'SMS_MOBILE_DAY', 10, 1, 1_000_000),
+    },
+    uploads: {
+      dayBytes: intFrom(env, 'UPLOAD_DAY_MB', 200, 1, 1_000_000) * MB,
+      totalBytes: intFrom(env, 'UPLOAD_TOTAL_MB', 2000, 1, 10_000_000) * MB,
+      orphanAfterMs: 86_400_000,
+    },
+    limits: {
+      connectionTimeoutMs: intFrom(env, 'CONNECTION_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+      requestTimeoutMs: intFrom(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+      keepAliveTimeoutMs: intFrom(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+      headersTimeoutMs: intFrom(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      maxHeaderBytes: 16 * 1024,
+      maxConnections: intFrom(env, 'MAX_CONNECTIONS', 2000, 1, 1_000_000),
+    },
+    trustProxy: flagFrom(env, 'TRUST_PROXY', false),
+    dbSynchronous: synchronousFrom(env),
     timeZone,
     release: {
       versionCode: intFrom(env, 'RELEASE_VERSION_CODE', 2022021726, 0, Number.MAX_SAFE_INTEGER),
       versionName: env.RELEASE_VERSION_NAME?.trim() || '1.3.9',
       file: env.RELEASE_FILE?.trim() ?? '',
     },
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    // Warnings and errors only: a log line per request costs throughput and buries what matters.
+    logLevel: logLevelFrom(env),
     now: () => Date.now(),
   }
 }

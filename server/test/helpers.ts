@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { buildServer } from '../src/app.js'
 import type { Envelope } from '../src/http.js'
 import { hashPassword } from '../src/services/passwords.js'
@@ -39,6 +40,32 @@ export interface TestServer {
 
 let passwordHash: Promise<string> | undefined
 
+/**
+ * With TEST_DATABASE_URL set, each test server gets a schema of its own on that PostgreSQL database
+ * (dropped on close); without it, the SQLite file in its data folder.
+ */
+export async function freshDatabase(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL?.trim()
+  if (!base) return { env: {}, drop: async () => {} }
+  const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  await admin.end()
+  const url = new URL(base)
+  // pg_trgm lives in public, created once by the test setup.
+  url.searchParams.set('options', `-c search_path=${schema},public`)
+  return {
+    env: { DATABASE_URL: url.toString() },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: base })
+      await client.connect()
+      await client.query(`drop schema if exists ${schema} cascade`)
+      await client.end()
+    },
+  }
+}
+
 /** A server on a fresh temporary data folder, with a hand-moved clock and a cheap scrypt. */
 export async function startServer(
   env: Record<string, string> = {},
@@ -46,6 +73,7 @@ export async function startServer(
   logStream?: Writable,
 ): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillo-test-'))
+  const database = await freshDatabase()
   let clock = Date.UTC(2024, 0, 15, 4, 0, 0)
   const settings: Settings = {
     ...loadSettings({
@@ -55,6 +83,7 @@ export async function startServer(
       CLIENT_DIST: path.join(dataDir, 'no-client'),
       LOG_LEVEL: 'silent',
       PUBLIC_URL: 'http://quillo.test',
+      ...database.env,
       ...env,
     }),
     now: () => clock,
@@ -147,7 +176,8 @@ export async function startServer(
       return reply.data.userinfo.token
     },
     async close() {
-      await app.close()
+      await server.app.close()
+      await database.drop()
       await fs.rm(dataDir, { recursive: true, force: true })
     },
   }

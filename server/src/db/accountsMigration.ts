@@ -1,7 +1,5 @@
-import type { Kysely, Migration } from 'kysely'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import type { Migration } from 'kysely'
+import type { AnyDb } from './ddl.js'
 
 /** Single pages (the user agreement, the privacy policy) and the one-time proofs of password recovery. */
 export const accountsMigration: Migration = {
@@ -11,13 +9,13 @@ export const accountsMigration: Migration = {
       .addColumn('id', 'integer', (c) => c.primaryKey())
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute()
 
     await db.schema
       .createTable('reset_proofs')
       .addColumn('mobile', 'text', (c) => c.primaryKey())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
       .execute()
   },
 }

@@ -1,10 +1,19 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely'
 import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
+export type Engine = 'sqlite' | 'postgres'
 
 const STATEMENT_CACHE_SIZE = 256
 
@@ -12,8 +21,34 @@ const STATEMENT_CACHE_SIZE = 256
  * A select that starts with this comment returns each row as an array of column values, in select
  * order. better-sqlite3 builds row objects through the V8 API one property at a time, which costs
  * more than the query itself for wide rows; hot lists read arrays and build their records in JS.
+ * On PostgreSQL the same comment asks `pg` for array rows, so both engines answer alike.
  */
 export const ARRAY_ROWS_MARKER = '/* rows as arrays */'
+
+/** Which engine a database handle (or a transaction on it) talks to. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+export interface DatabaseOptions {
+  dataDir: string
+  /** `postgres://…` to use PostgreSQL; empty for the SQLite file in the data folder. */
+  databaseUrl?: string
+  /** SQLite `synchronous`; FULL unless told otherwise. */
+  dbSynchronous?: 'full' | 'normal'
+}
+
+export interface OpenedDatabase {
+  db: Db
+  engine: Engine
+}
+
+/** Opens the configured database: PostgreSQL when a URL is given, else the SQLite file. */
+export function openDatabase(options: DatabaseOptions): OpenedDatabase {
+  const url = options.databaseUrl?.trim() ?? ''
+  return url ? openPostgres(url) : openSqlite(options.dataDir, options.dbSynchronous ?? 'full')
+}
 
 /**
  * Opens (creating if needed) the SQLite file in the data folder.
@@ -22,11 +57,11 @@ export const ARRAY_ROWS_MARKER = '/* rows as arrays */'
  * running it, so prepared statements are kept in a small LRU keyed by SQL text. Parameters are still
  * bound per execution.
  */
-export function openDatabase(dataDir: string): { db: Db; raw: BetterSqlite3.Database } {
+function openSqlite(dataDir: string, synchronous: 'full' | 'normal'): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true })
   const raw = new BetterSqlite3(path.join(dataDir, 'quillo.db'))
   raw.pragma('journal_mode = WAL')
-  raw.pragma('synchronous = NORMAL')
+  raw.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
 
@@ -58,6 +93,46 @@ export function openDatabase(dataDir: string): { db: Db; raw: BetterSqlite3.Data
     },
   }
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  return { db, raw }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite' }
+}
+
+// `pg` hands 64-bit integers and decimals over as strings. Times are milliseconds and counts are small,
+// both far inside Number's exact range, so they are read as numbers here, once for every query.
+const INT8 = 20
+const NUMERIC = 1700
+const numberTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text)
+    return format ? pg.types.getTypeParser(oid, format) : pg.types.getTypeParser(oid)
+  },
+}
+
+function openPostgres(connectionString: string): OpenedDatabase {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    types: numberTypes as pg.CustomTypesConfig,
+  })
+  // An idle client losing its connection must not bring the process down; the next query reconnects.
+  pool.on('error', () => {})
+  const arrayRows: PostgresPool = {
+    async connect() {
+      const client = await pool.connect()
+      const wrapped = {
+        query(text: unknown, parameters?: ReadonlyArray<unknown>) {
+          if (typeof text === 'string' && text.startsWith(`select ${ARRAY_ROWS_MARKER}`)) {
+            return client.query({ text, values: parameters as unknown[], rowMode: 'array' })
+          }
+          return client.query(text as string, parameters as unknown[])
+        },
+        release: (destroy?: boolean) => client.release(destroy),
+      }
+      return wrapped as unknown as PostgresPoolClient
+    },
+    end: () => pool.end(),
+  }
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: arrayRows }) }),
+    engine: 'postgres',
+  }
 }

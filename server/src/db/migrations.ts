@@ -1,18 +1,20 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 import type { Database } from './schema.js'
 import { accountsMigration } from './accountsMigration.js'
+import { securityMigration } from './securityMigration.js'
+import { autoId, type AnyDb } from './ddl.js'
+import { engineOf } from './index.js'
+import { searchMigration } from './searchMigration.js'
 
-// Migrations live in code (not files) so that tsx, the tests and the bench all see the same list.
-// Only the id column DDL is SQLite-specific; the rest runs on PostgreSQL as well.
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+// Migrations live in code (not files) so that the built server, the tests and the bench all see the
+// same list. They run on SQLite and PostgreSQL alike: times are 64-bit (`bigint`), ids come from
+// `autoId`, and what only one engine has goes through `engineOf`.
 
 const initial: Migration = {
   async up(db: AnyDb) {
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('username', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())
       .addColumn('mobile', 'text', (c) => c.notNull().defaultTo(''))
@@ -20,7 +22,7 @@ const initial: Migration = {
       .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('wx_openid', 'text')
       .addColumn('wx_unionid', 'text')
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute()
     await db.schema.createIndex('users_mobile').on('users').column('mobile').execute()
     await db.schema.createIndex('users_wx_openid').on('users').column('wx_openid').execute()
@@ -30,21 +32,21 @@ const initial: Migration = {
       .createTable('sessions')
       .addColumn('token_hash', 'text', (c) => c.primaryKey())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('last_used_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull())
       .execute()
     await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
 
     await db.schema
       .createTable('sms_codes')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('mobile', 'text', (c) => c.notNull())
       .addColumn('event', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
       .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('used_at', 'integer')
+      .addColumn('used_at', 'bigint')
       .execute()
     await db.schema
       .createIndex('sms_codes_mobile')
@@ -60,7 +62,7 @@ const initial: Migration = {
     await db.schema
       .createTable('phone_proofs')
       .addColumn('mobile', 'text', (c) => c.primaryKey())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
       .execute()
 
     await db.schema
@@ -71,9 +73,9 @@ const initial: Migration = {
       .addColumn('nickname', 'text', (c) => c.notNull())
       .addColumn('avatar', 'text', (c) => c.notNull())
       .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
-      .addColumn('used_at', 'integer')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('used_at', 'bigint')
       .execute()
 
     await db.schema
@@ -86,13 +88,13 @@ const initial: Migration = {
 
     await db.schema
       .createTable('topics')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('category', 'integer', (c) => c.notNull().references('categories.id'))
       .addColumn('owner', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute()
     await db.schema.createIndex('topics_category').on('topics').columns(['category', 'id']).execute()
 
@@ -102,7 +104,7 @@ const initial: Migration = {
       .addColumn('topics_id', 'integer', (c) => c.notNull().references('topics.id').onDelete('cascade'))
       .addColumn('level', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('role', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('topic_follows_pk', ['user_id', 'topics_id'])
       .execute()
     await db.schema
@@ -113,7 +115,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('dynamics')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('topics_id', 'integer', (c) => c.references('topics.id').onDelete('set null'))
       .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
@@ -132,8 +134,8 @@ const initial: Migration = {
       .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('updated_at', 'integer')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint')
       .execute()
     // Feeds walk these backwards: newest first, ties broken by id. The trailing columns make them
     // covering for the page query (author for the blacklist, circle for the category filters).
@@ -158,7 +160,7 @@ const initial: Migration = {
         .createTable(table)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint(`${table}_pk`, ['user_id', 'dynamic_id'])
         .execute()
       await db.schema.createIndex(`${table}_dynamic`).on(table).columns(['dynamic_id', 'user_id']).execute()
@@ -168,7 +170,7 @@ const initial: Migration = {
       .createTable('user_follows')
       .addColumn('follower_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('followee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('user_follows_pk', ['follower_id', 'followee_id'])
       .execute()
     await db.schema
@@ -181,16 +183,16 @@ const initial: Migration = {
       .createTable('user_blacklist')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('user_blacklist_pk', ['user_id', 'blocked_id'])
       .execute()
 
     await db.schema
       .createTable('browse_history')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
-      .addColumn('viewed_at', 'integer', (c) => c.notNull())
+      .addColumn('viewed_at', 'bigint', (c) => c.notNull())
       .execute()
     await db.schema
       .createIndex('browse_history_user')
@@ -211,7 +213,7 @@ const comments: Migration = {
   async up(db: AnyDb) {
     await db.schema
       .createTable('comments')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       // Every reply, at any depth, stands under one top-level comment and goes with it.
@@ -223,7 +225,7 @@ const comments: Migration = {
       .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
       .addColumn('audio_file', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('albert', 'text', (c) => c.notNull().defaultTo('[]'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute()
     // Top-level comments of a post in time order (root_id null); user_id makes the author-only count
     // and page covering.
@@ -249,27 +251,27 @@ const comments: Migration = {
       .createTable('dynamic_mutes')
       .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('dynamic_mutes_pk', ['dynamic_id', 'user_id'])
       .execute()
     await db.schema
       .createTable('topic_mutes')
       .addColumn('topics_id', 'integer', (c) => c.notNull().references('topics.id').onDelete('cascade'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('topic_mutes_pk', ['topics_id', 'user_id'])
       .execute()
 
     await db.schema
       .createTable('notifications')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('actor_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('dynamic_id', 'integer', (c) => c.references('dynamics.id').onDelete('cascade'))
       .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('read_at', 'integer')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('read_at', 'bigint')
       .execute()
     await db.schema
       .createIndex('notifications_user_kind_time')
@@ -281,13 +283,13 @@ const comments: Migration = {
     // `kind` says what `target_id` names: a post for now; reports of users come later.
     await db.schema
       .createTable('reports')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('kind', 'text', (c) => c.notNull().defaultTo('post'))
       .addColumn('target_id', 'integer', (c) => c.notNull())
       .addColumn('reason', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute()
     await db.schema
       .createIndex('reports_user_target')
@@ -316,6 +318,8 @@ const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_comments': comments,
   '0003_accounts': accountsMigration,
+  '0004_security': securityMigration,
+  '0004_search': searchMigration,
 }
 
 const provider: MigrationProvider = {
@@ -323,9 +327,15 @@ const provider: MigrationProvider = {
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider })
+  // Kysely looks for its bookkeeping table across every schema it can see; name ours so that another
+  // schema's table (several databases on one server) is not taken for it.
+  const schema =
+    engineOf(db) === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
-  // Planner statistics for the indexes above; cheap on a small database.
-  await sql`pragma optimize`.execute(db)
+  // Planner statistics for the indexes above; cheap on a small database. PostgreSQL keeps its own.
+  if (engineOf(db) === 'sqlite') await sql`pragma optimize`.execute(db)
 }
