@@ -86,6 +86,26 @@ describe('post detail', () => {
     ])
   })
 
+  it('shows loading until the post arrives; no reply leaves a retry, not a deleted post', async () => {
+    const t = createTestApp({ session: { uid: 5 } })
+    t.http.reply(INFO, 'offline', { code: 1, data: post() })
+    t.http.reply(LIST, { code: 1, data: { data: null, count_list: 0 } })
+    const p = t.page(createArticleDetail, { circle_id: '12' })
+    expect(p.model.state.post_status).toBe('loading')
+    await flush()
+    expect(p.model.state).toMatchObject({
+      post_status: 'error',
+      load_error: '网络不给力，请稍后重试',
+      pl_show: true,
+    })
+    expect(t.ui.titles()).toEqual(['网络不给力，请稍后重试'])
+    expect(t.nav.log).toEqual([])
+    p.model.retry()
+    await flush()
+    expect(p.model.state.post_status).toBe('ready')
+    expect(p.model.state.list?.id).toBe(12)
+  })
+
   it('a post without videos has no video entries; without circle_id nothing is asked', async () => {
     const t = open({ circle_id: '12' }, { reply: { code: 1, data: post({ vedio_file: '' }) } })
     await flush()
@@ -167,6 +187,14 @@ describe('post detail', () => {
       ['1', { shShow: 1 }, true],
     ])('"举报" with the feature switch %s: %s', (_n, session, shown) => {
       expect(open({ circle_id: '12' }, { session }).m.canReport()).toBe(shown)
+    })
+
+    it("one's own post offers no report; another's does", async () => {
+      const own = open({ circle_id: '12' }, { session: { uid: 77, shShow: 1 } })
+      const other = open({ circle_id: '12' }, { session: { uid: 5, shShow: 1 } })
+      await flush()
+      expect([own.m.isOwn(), own.m.canReport()]).toEqual([true, false])
+      expect([other.m.isOwn(), other.m.canReport()]).toEqual([false, true])
     })
 
     it('"举报" opens the report page and the sheet stays; "收藏" asks and closes every sheet', async () => {

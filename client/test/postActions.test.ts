@@ -127,6 +127,19 @@ describe('post card view', () => {
     expect(follow.text()).toBe('已关注')
   })
 
+  it("one's own post shows no follow button and its sheet offers neither report nor block", () => {
+    const t = setup({ uid: 77 })
+    const w = mount(PostCard, {
+      props: { post: post(), actions: t.card },
+      global: { stubs: { IonIcon: true } },
+    })
+    expect(w.find('.ar-follow').exists()).toBe(false)
+    t.card.more(post())
+    expect([t.sheets.canReport(), t.sheets.canBlock()]).toEqual([false, false])
+    t.card.more(post({ user_info: { id: 78, nickname: 'b', avatar: '', follow: 0, likes: 0 } }))
+    expect([t.sheets.canReport(), t.sheets.canBlock()]).toEqual([true, true])
+  })
+
   it('shows pictures and a voice bar only when the post has them', () => {
     const bare = mountCard(post()).w
     expect(bare.find('.pc-pics').exists()).toBe(false)

@@ -41,8 +41,11 @@ describe('home tab', () => {
 
   it('loads categories, the first feed page and the user summary once', async () => {
     const t = home()
-    expect(t.ui.toasts[0]).toEqual({ title: '正在加载...', icon: 'loading' })
+    // The list shows its own loading state, never the empty text, and no toast that ends before it does.
+    expect(t.p.model.state).toMatchObject({ loading: true, first: true, error: '' })
+    expect(t.ui.toasts).toEqual([])
     await flush()
+    expect(t.p.model.state).toMatchObject({ loading: false, first: false })
     expect(t.p.model.state.tabslist1).toEqual(CATEGORIES)
     expect(t.feedAsks()).toEqual([{ category_id: 0, page: 1, limit: 5 }])
     expect(t.ids()).toEqual([1, 2])
@@ -55,9 +58,47 @@ describe('home tab', () => {
     expect(t.nav.log).toEqual([])
   })
 
-  it('restarts at the login page when no token is stored', () => {
+  it('restarts at the login page when no token is stored, loading nothing behind it', () => {
     const t = home(undefined, {})
     expect(t.nav.last()).toMatchObject({ op: 'restartAt', route: 'pages/login/login' })
+    expect(t.http.requests).toEqual([])
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['no reply', 'offline' as const, '网络不给力，请稍后重试', ['网络不给力，请稍后重试']],
+    ['a refusal', { code: 0, msg: '系统繁忙' }, '系统繁忙', []],
+    ['an answer the client does not take', { code: 2 }, '网络不给力，请稍后重试', []],
+  ])(
+    '%s on page 2: the posts stay, the reason shows, the next reach-bottom asks again at once',
+    async (_n, fail, reason, toasts) => {
+      const t = home({ '0:1': posts(1, 2, 3, 4, 5), '0:2': posts(6) })
+      await flush()
+      t.ui.toasts.length = 0
+      t.http.reply(FEED, fail, { code: 1, data: posts(6) })
+      t.p.reachBottom()
+      await flush()
+      expect(t.ids()).toEqual([1, 2, 3, 4, 5])
+      expect(t.p.model.state).toMatchObject({ loading: false, error: reason, info_has: true })
+      expect(t.ui.titles()).toEqual(toasts)
+      expect(t.nav.log).toEqual([])
+      t.p.reachBottom()
+      await flush()
+      expect(t.feedAsks().map((f) => f.page)).toEqual([1, 2, 2])
+      expect(t.ids()).toEqual([1, 2, 3, 4, 5, 6])
+      expect(t.p.model.state.error).toBe('')
+    },
+  )
+
+  it('"重新加载" after a failed first page asks for it again', async () => {
+    const t = createTestApp({ session: { token: 'tk' } })
+    t.http.reply(FEED, 'offline', { code: 1, data: posts(1) })
+    const p = t.page(createHomeTab)
+    await flush()
+    expect(p.model.state).toMatchObject({ first: true, error: '网络不给力，请稍后重试' })
+    p.model.retry()
+    await flush()
+    expect(p.model.state.list.map((x) => x.id)).toEqual([1])
   })
 
   it('keeps the placeholder tabs and the feed when the categories are refused', async () => {
@@ -82,9 +123,17 @@ describe('home tab', () => {
     expect(t.p.model.state.list).toEqual([])
     expect(t.p.model.state.info_has).toBe(false)
     vi.advanceTimersByTime(499)
-    expect(t.ui.titles()).toEqual(['正在加载...'])
+    expect(t.ui.titles()).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(t.ui.titles()).toEqual(['正在加载...', '没有更多了...'])
+    expect(t.ui.titles()).toEqual(['没有更多了...'])
+  })
+
+  it('the end toast does not fire once the page has unloaded', async () => {
+    const t = home({})
+    await flush()
+    t.p.unload()
+    vi.advanceTimersByTime(1000)
+    expect(t.ui.titles()).toEqual([])
   })
 
   it('a feed of exactly five ends only when page 2 comes back empty; after that no more requests', async () => {
@@ -132,13 +181,13 @@ describe('home tab', () => {
   })
 
   describe('pull-down refresh', () => {
-    it('empties the list at once, asks page 1 again and ends the indicator on arrival', async () => {
+    it('keeps the posts until page 1 replaces them, and ends the indicator on arrival', async () => {
       const t = home({ '0:1': posts(1, 2, 3, 4, 5), '0:2': posts(6) })
       await flush()
       t.p.reachBottom()
       await flush()
       t.p.refresh()
-      expect(t.p.model.state.list).toEqual([])
+      expect(t.ids()).toEqual([1, 2, 3, 4, 5, 6])
       expect(t.p.frame.refreshStops).toBe(0)
       await flush()
       expect(t.feedAsks().map((f) => f.page)).toEqual([1, 2, 1])
@@ -150,9 +199,10 @@ describe('home tab', () => {
 
     it.each([
       ['is refused', { code: 0, msg: '系统繁忙' }, 0],
-      ['gets no reply', 'silent' as const, 1500],
+      ['gets no reply', 'offline' as const, 0],
+      ['is never settled by the client', 'silent' as const, 10000],
       ['finds nothing', { code: 1, data: [] }, 500],
-    ])('ends the indicator when the request %s (after %s ms)', async (_name, reply, ms) => {
+    ])('ends the indicator when the request %s', async (_name, reply, ms) => {
       const t = home()
       await flush()
       t.http.reply(FEED, () => reply)
@@ -162,6 +212,7 @@ describe('home tab', () => {
         vi.advanceTimersByTime(ms - 1)
         expect(t.p.frame.refreshStops).toBe(0)
         vi.advanceTimersByTime(1)
+        await flush()
       }
       expect(t.p.frame.refreshStops).toBe(1)
     })

@@ -35,9 +35,13 @@ export const BUILT_IN_HANDLERS: readonly HandlerRow[] = [
 export function subscribeBuiltInHandlers(bus: EventBus, http: HttpClient, ui: Feedback): void {
   for (const row of BUILT_IN_HANDLERS) {
     bus.on(row.event, (id) => {
-      http.post(row.endpoint, { [row.field]: id }).then((res) => {
-        ui.toast(res.code === 1 && row.success !== null ? row.success : res.msg)
-      })
+      http
+        .post(row.endpoint, { [row.field]: id })
+        .then((res) => {
+          ui.toast(res.code === 1 && row.success !== null ? row.success : res.msg)
+        })
+        // No reply: the API client has shown the network toast; the page keeps what it shows.
+        .catch(() => {})
     })
   }
 }

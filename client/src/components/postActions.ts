@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../app/context'
 import type { ShareOptions } from '../platform/types'
-import { isSet, type Dynamic, type Id } from './postCard'
+import { isOwnPost, isSet, type Dynamic, type Id } from './postCard'
 
 export const REPORT_ROUTE = 'pages/article_detail/report'
 export const BLOCK_ENDPOINT = '/api/user/UserBlack'
@@ -44,6 +44,8 @@ export function createPostActions(app: Services) {
     show: false,
     show1: false,
     shShow: app.session.get('shShow') as unknown,
+    /** The open post is the signed-in user's own: nothing to report or block. */
+    own: false,
   })
   let barTimer: ReturnType<typeof setTimeout> | undefined
   const cancelBar = () => {
@@ -54,6 +56,7 @@ export function createPostActions(app: Services) {
   function select(post: Dynamic) {
     state.article_id = post.id
     state.author_id = post.user_info?.id ?? null
+    state.own = isOwnPost(post, app.session.get('uid'))
     // A close just before must not bring the tab bar back under the sheet now opening.
     cancelBar()
     app.ui.tabBar(false)
@@ -73,7 +76,8 @@ export function createPostActions(app: Services) {
   return {
     state,
     /** "屏蔽" is offered only while the feature switch is 0 or was never stored. */
-    canBlock: () => !isSet(state.shShow),
+    canBlock: () => !state.own && !isSet(state.shShow),
+    canReport: () => !state.own,
     openMore(post: Dynamic) {
       // The login page rewrites the switch each time it is shown; read it afresh.
       state.shShow = app.session.get('shShow')

@@ -101,6 +101,17 @@ export function mentionText(m: Mention): string {
   return '@' + m.user_name + ','
 }
 
+/** Ids are compared by value: the session keeps a number, a record may carry a text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
+  return String(a) === String(b)
+}
+
+/** The signed-in user wrote this post: no following, blocking or reporting oneself. */
+export function isOwnPost(post: Pick<Dynamic, 'user_info'>, uid: unknown): boolean {
+  return sameId(post.user_info?.id, uid)
+}
+
 export function countOf(n: unknown): number {
   const v = Number(n)
   return Number.isFinite(v) ? v : 0
@@ -138,10 +149,12 @@ export interface CardActions {
   more(post: Dynamic): void
   share(post: Dynamic): void
   voice(post: Dynamic): void
+  /** The post is the signed-in user's own. */
+  isOwn(post: Dynamic): boolean
 }
 
 export function createCardActions(
-  app: Pick<AppContext, 'nav' | 'bus'>,
+  app: Pick<AppContext, 'nav' | 'bus' | 'session'>,
   deps: { sheets: PostActions; player: SinglePlayer },
 ): CardActions {
   const emit: Emit = (name, arg) => app.bus.emit(name, arg)
@@ -154,5 +167,6 @@ export function createCardActions(
     more: (post) => deps.sheets.openMore(post),
     share: (post) => deps.sheets.openShare(post),
     voice: (post) => deps.player.play(post.audio_file),
+    isOwn: (post) => isOwnPost(post, app.session.get('uid')),
   }
 }

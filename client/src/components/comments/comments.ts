@@ -7,7 +7,7 @@ import type { PageContext } from '../../app/context'
 import type { UploadReply, UploadSource } from '../../utils/http'
 import { GIVE_UP_AFTER_MS } from '../../utils/pagedList'
 import { createSinglePlayer } from '../audioPlayer'
-import { PROFILE_ROUTE, countOf, type Flag, type Id, type Mention } from '../postCard'
+import { PROFILE_ROUTE, countOf, sameId, type Flag, type Id, type Mention } from '../postCard'
 
 export const COMMENT_LIMIT = 10
 export const REPLY_LIMIT = 100
@@ -87,11 +87,7 @@ export interface CommentHost {
   closeSheets(): void
 }
 
-/** Ids are compared by value: the session keeps a number, a record may carry a text. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
-  return String(a) === String(b)
-}
+export { sameId }
 
 /** The level badge shows "0" when the back end gives none. */
 export function levelText(user: CommentUser | undefined): string {

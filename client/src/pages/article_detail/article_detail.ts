@@ -19,6 +19,7 @@ import {
 } from '../../components/postCard'
 import { REPORT_ROUTE } from '../../components/postActions'
 import { createComments, sameId, type CommentUser } from '../../components/comments/comments'
+import { HttpFailure, NETWORK_TEXT, type ApiResponse } from '../../utils/http'
 
 export const DELETED_POST_TOAST_MS = 3000
 /** After a long press is recognised, the mute sheet opens only if the finger is still down this long. */
@@ -92,6 +93,9 @@ export function createArticleDetail(app: PageContext) {
     pl_show: true,
     shShow: '' as unknown,
     uid: '' as unknown,
+    /** loading until the post arrives; error when it could not be fetched (its text in load_error). */
+    post_status: 'loading' as 'loading' | 'ready' | 'missing' | 'error',
+    load_error: '',
     LangSelect: null as CommentUser | null,
     ifLongtap: false,
     currentImg: 0,
@@ -154,14 +158,28 @@ export function createArticleDetail(app: PageContext) {
   async function loadPost() {
     const fields: Record<string, unknown> = { dynamic_id: state.circle_id }
     if (state.type !== null) fields.type = 1
-    const res = await app.http.post<Dynamic | null>('api/Dynamic/DynamicInfo', fields)
+    state.post_status = 'loading'
+    state.load_error = ''
+    let res: ApiResponse<Dynamic | null>
+    try {
+      res = await app.http.post<Dynamic | null>('api/Dynamic/DynamicInfo', fields, { settle: true })
+    } catch (e) {
+      // No reply or an answer the client does not take: nothing says the post is gone, so it may be asked again.
+      state.post_status = 'error'
+      state.load_error = e instanceof HttpFailure ? e.message : NETWORK_TEXT
+      return
+    }
     if (res.code === 1 && isPost(res.data)) {
+      state.post_status = 'ready'
       take(res.data)
       return
     }
+    state.post_status = 'missing'
     app.ui.toast({ title: '抱歉,这个帖子已经被删除了~', duration: DELETED_POST_TOAST_MS })
     state.pl_show = false
   }
+
+  const isOwn = () => state.list !== null && sameId(state.uid, state.user_info?.id)
 
   async function setMute(to: 0 | 1) {
     const who = state.LangSelect
@@ -201,8 +219,13 @@ export function createArticleDetail(app: PageContext) {
       comments.dispose()
     },
 
-    /** "举报" is offered only once the feature switch is stored and not 0. */
-    canReport: () => switchOn(state.shShow),
+    /** "举报" is offered only once the feature switch is stored and not 0, and never on one's own post. */
+    canReport: () => switchOn(state.shShow) && !isOwn(),
+    isOwn,
+    /** The "重新加载" of a post that could not be fetched. */
+    retry() {
+      if (state.post_status === 'error') void loadPost()
+    },
     canMute: () => bannedOf(state.LangSelect) === 0,
     canUnmute: () => bannedOf(state.LangSelect) === 1,
 

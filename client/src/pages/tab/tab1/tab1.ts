@@ -1,9 +1,8 @@
 // The home tab: category tabs over the feed of the chosen category, five posts a page, with pull-down
 // refresh and paging at the bottom. It is loaded once and kept alive, so coming back keeps the list and
 // its scroll position; only a refresh or a category tap reloads.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
-import { DEFAULT_TOAST_MS } from '../../../app/feedback'
 import { LOGIN_ROUTE } from '../../../app/routes'
 import { createPagedList, type LoadOutcome } from '../../../utils/pagedList'
 import { createCardActions, type Dynamic, type Id } from '../../../components/postCard'
@@ -21,7 +20,7 @@ export const PLACEHOLDER_TABS: readonly Category[] = ['推荐', '关注', '游�
 }))
 export const PUBLISH_ROUTE = 'pages/publish/createpublish'
 export const FEED_LIMIT = 5
-/** The end-of-feed toast waits so that it does not replace the loading toast at once. */
+/** The end-of-feed toast waits a moment after the reply, so it reads as the answer to the scroll. */
 export const END_TOAST_DELAY_MS = 500
 
 export function createHomeTab(app: PageContext) {
@@ -29,14 +28,15 @@ export function createHomeTab(app: PageContext) {
   const player = createSinglePlayer(app)
   const card = createCardActions(app, { sheets, player })
 
-  async function fetchPage(page: number): Promise<Dynamic[] | null> {
-    app.ui.toast({ title: '正在加载...', icon: 'loading' })
-    const res = await app.http.post<Dynamic[]>('api/Dynamic/indexDynamicList', {
-      category_id: state.type_id,
-      page,
-      limit: state.limit,
-    })
-    if (res.code !== 1) return null
+  // The list itself shows that it is loading (placeholder cards, a spinner row): no loading toast, which
+  // would end after its own time while the request goes on.
+  async function fetchPage(page: number): Promise<Dynamic[] | string> {
+    const res = await app.http.post<Dynamic[]>(
+      'api/Dynamic/indexDynamicList',
+      { category_id: state.type_id, page, limit: state.limit },
+      { settle: true },
+    )
+    if (res.code !== 1) return res.msg
     return Array.isArray(res.data) ? res.data : []
   }
 
@@ -47,19 +47,22 @@ export function createHomeTab(app: PageContext) {
     page: feed.page,
     limit: FEED_LIMIT,
     info_has: feed.hasMore,
+    loading: computed(() => feed.status.value === 'loading'),
+    /** No page of this category has been answered yet. */
+    first: feed.initial,
+    /** Why the last page did not come ('' when it did). */
+    error: feed.error,
     type_id: 0 as Id,
     current_ind: 0,
     tabslist1: [...PLACEHOLDER_TABS] as Category[],
   })
 
   let refreshing = false
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined
-  let endTimer: ReturnType<typeof setTimeout> | undefined
+  let cancelEnd = () => {}
 
   function endRefresh() {
     if (!refreshing) return
     refreshing = false
-    clearTimeout(refreshTimer)
     app.page.stopPullDownRefresh()
   }
 
@@ -70,29 +73,36 @@ export function createHomeTab(app: PageContext) {
         app.ui.toast('加载完成!')
         break
       case 'empty':
-        endTimer = setTimeout(() => {
+        cancelEnd = app.page.later(END_TOAST_DELAY_MS, () => {
           app.ui.toast('没有更多了...')
           endRefresh()
-        }, END_TOAST_DELAY_MS)
+        })
         break
       case 'refused':
       case 'failed':
-        // The feed stays as it was; only the indicator must not keep spinning.
+        // The feed stays as it was, with the reason under it; the indicator must not keep spinning.
         endRefresh()
         break
     }
   }
 
-  /** Starts the chosen category again from page 1; a reply still in flight for the old list is dropped. */
-  function reload() {
-    clearTimeout(endTimer)
-    void feed.refresh().then(settle)
+  /**
+   * Starts the chosen category again from page 1; a reply still in flight for the old list is dropped.
+   * `keep`: the posts shown stay until the new page replaces them (a pull-down refresh).
+   */
+  function reload(keep = false) {
+    cancelEnd()
+    void feed.refresh({ keep }).then(settle)
   }
 
   function loadCategories() {
-    void app.http.post<Category[]>('api/Category/getIndexList').then((res) => {
-      if (res.code === 1 && Array.isArray(res.data)) state.tabslist1 = res.data
-    })
+    app.http
+      .post<Category[]>('api/Category/getIndexList')
+      .then((res) => {
+        if (res.code === 1 && Array.isArray(res.data)) state.tabslist1 = res.data
+      })
+      // The tabs stay as they are; the API client has told the user.
+      .catch(() => {})
   }
 
   return {
@@ -100,33 +110,38 @@ export function createHomeTab(app: PageContext) {
     sheets,
     card,
     onLoad() {
+      // Signed out, the login page is all there is to show: loading the feed behind it would only put its
+      // feedback over the login page.
+      if (!app.session.get('token')) {
+        app.nav.restartAt(LOGIN_ROUTE)
+        return
+      }
       loadCategories()
       reload()
       // Nothing of the summary is shown here (the me tab shows it); a refused session still leads to login.
-      void app.http.post('api/user/index')
-      if (!app.session.get('token')) app.nav.restartAt(LOGIN_ROUTE)
+      app.http.post('api/user/index').catch(() => {})
     },
     onHide() {
       sheets.close()
     },
     onUnload() {
-      clearTimeout(endTimer)
-      clearTimeout(refreshTimer)
       sheets.dispose()
       player.stop()
     },
     onPullDownRefresh() {
       refreshing = true
-      clearTimeout(refreshTimer)
-      // The API client may deliver nothing at all; the indicator ends with the loading toast at the latest.
-      refreshTimer = setTimeout(endRefresh, DEFAULT_TOAST_MS)
-      reload()
+      reload(true)
     },
     onReachBottom() {
       if (!state.info_has) {
         app.ui.toast('没有更多了...')
         return
       }
+      // After a failure this asks for the same page again at once.
+      void feed.next().then(settle)
+    },
+    /** "重新加载" under a page that did not come. */
+    retry() {
       void feed.next().then(settle)
     },
     selectTab(index: number) {
