@@ -2,7 +2,7 @@
 import { rmSync, mkdirSync } from 'node:fs'
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '..', '..')
@@ -11,7 +11,10 @@ const port = process.env.E2E_PORT || '18231'
 const dataDir = path.resolve(here, '..', '.run', `data-${port}`)
 rmSync(dataDir, { recursive: true, force: true })
 mkdirSync(dataDir, { recursive: true })
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+// The journeys run the server as it ships: the built bundle, rebuilt from the current source.
+const { buildServer } = await import(pathToFileURL(path.join(root, 'server', 'scripts', 'build.mjs')).href)
+const bundle = await buildServer()
+const child = spawn(process.execPath, ['--enable-source-maps', bundle], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
   env: {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { relativeDate, type Comment, type Reply } from '../src/routes/comments.js'
 import type { DynamicDetail } from '../src/services/feed.js'
-import { encodePng } from '../src/services/png.js'
-import { sineWav } from '../src/services/wav.js'
+import { encodePng } from '../src/db/png.js'
+import { sineWav } from '../src/db/wav.js'
 import { multipart, startServer, type TestServer } from './helpers.js'
 
 const MINUTE = 60_000

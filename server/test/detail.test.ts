@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { REPORT_REASONS } from '../src/routes/report.js'
 import type { Comment, Reply } from '../src/routes/comments.js'
 import type { DynamicDetail } from '../src/services/feed.js'
-import { PNG_SIGNATURE, encodePng } from '../src/services/png.js'
+import { PNG_SIGNATURE, encodePng } from '../src/db/png.js'
 import { multipart, startServer, type TestServer } from './helpers.js'
 
 let s: TestServer

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { FOLLOW_CATEGORY_ID } from '../src/db/seed.js'
 import type { DynamicRecord } from '../src/services/feed.js'
-import { PNG_SIGNATURE } from '../src/services/png.js'
+import { PNG_SIGNATURE } from '../src/db/png.js'
 import { startServer, type TestServer } from './helpers.js'
 
 describe('demo data', () => {

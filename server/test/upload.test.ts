@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encodePng } from '../src/services/png.js'
+import { encodePng } from '../src/db/png.js'
 import { detectType } from '../src/services/uploads.js'
-import { sineWav } from '../src/services/wav.js'
+import { sineWav } from '../src/db/wav.js'
 import { multipart, startServer, type TestServer } from './helpers.js'
 
 let s: TestServer

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { SERVER_DIR } from '../root.js'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
 import { hashPassword } from '../services/passwords.js'
-import { paintPicture, type Rgb } from '../services/png.js'
-import { sineWav } from '../services/wav.js'
+import { paintPicture, type Rgb } from './png.js'
+import { sineWav } from './wav.js'
 import type { Db } from './index.js'
 import { seedComments } from './seed-comments.js'
 import { seedArticles } from './seed-articles.js'
@@ -274,7 +274,7 @@ const TOPICS: Array<{
  * Demo content for a fresh data folder: users, circles, posts with generated pictures and voice clips,
  * likes and follows. Runs once; a database that already has users is left as it is.
  */
-const DEMO_CLIP = fileURLToPath(new URL('../../assets/demo-clip.webm', import.meta.url))
+const DEMO_CLIP = path.join(SERVER_DIR, 'assets', 'demo-clip.webm')
 
 export async function seedDemo(ctx: Context): Promise<void> {
   const { db, settings } = ctx
