@@ -1,1 +1,5 @@
-export {}
+export * from './rules.js'
+export * from './limits.js'
+export * from './fields.js'
+export * from './records.js'
+export * from './endpoints.js'
