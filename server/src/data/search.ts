@@ -14,7 +14,12 @@ function likePattern(text: string): string {
  * letters), lowest id first. Uses the trigram index of either engine; a text of fewer than three
  * characters cannot use a trigram, so it is matched by a plain scan.
  */
-export async function searchIds(db: Db, table: SearchedTable, text: string, limit: number): Promise<number[]> {
+export async function searchIds(
+  db: Db,
+  table: SearchedTable,
+  text: string,
+  limit: number,
+): Promise<number[]> {
   const needle = text.trim()
   if (needle === '') return []
   const { columns } = SEARCHED.find((s) => s.table === table)!
