@@ -19,6 +19,9 @@ import { ensureDefaultAssets, seedDemo } from './db/seed.js'
 import { BAD_INPUT, Refusal } from './http.js'
 import type { Settings } from './settings.js'
 import { MAX_UPLOAD_BYTES } from './services/uploads.js'
+import { configureHashing, HashQueueFull } from './services/passwords.js'
+import { HOUSEKEEPING_EVERY_MS, runHousekeeping } from './services/housekeeping.js'
+import { sql, SqliteAdapter } from 'kysely'
 import accountRoutes from './routes/account.js'
 import articleRoutes from './routes/article.js'
 import categoryRoutes from './routes/category.js'
@@ -72,11 +75,13 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
       caseSensitive: false,
     },
     bodyLimit: 1024 * 1024,
+    ...guardOptions(settings),
   })
 
   const { db } = openDatabase(settings)
   const ctx = createContext(settings, db)
   app.decorate('ctx', ctx)
+  guardServer(app, ctx)
   app.decorateRequest('viewer', null)
 
   app.register(async () => {
@@ -194,6 +199,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
 
   app.setErrorHandler(async (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: 0, msg: error.message, data: null })
+    if (error instanceof HashQueueFull) return reply.code(200).send({ code: 0, msg: BUSY, data: null })
     const status = error.statusCode ?? 500
     if (status < 500) {
       // Malformed requests: bad JSON, an unsupported content type, a body or file over the limit.
@@ -278,5 +284,88 @@ function registerApiCompression(app: FastifyInstance): void {
     reply.header('content-encoding', encoding)
     reply.removeHeader('content-length')
     return body
+  })
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Abuse limits and response headers: time-outs, size and connection caps, the data folder's
+// permissions, SQLite durability, hashing capacity, periodic clean-up, and the headers every reply
+// carries.
+
+const BUSY = '服务器繁忙,请稍后再试'
+
+function guardOptions(settings: Settings) {
+  const limits = settings.limits
+  return {
+    // Idle sockets, bodies sent a byte at a time and slow headers all end instead of piling up.
+    connectionTimeout: limits.connectionTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: { maxHeaderSize: limits.maxHeaderBytes, headersTimeout: limits.headersTimeoutMs },
+    trustProxy: settings.trustProxy,
+  }
+}
+
+/** The app page: scripts only from this origin; styles inline too (Ionic writes them at run time). */
+function contentPolicy(settings: Settings): string {
+  const api = new URL(settings.publicUrl).origin
+  const ws = api.replace(/^http/, 'ws')
+  const extra = settings.corsOrigins.filter((o) => o !== '*')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    // WeChat avatars and the like come from outside; pictures cannot run anything.
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ['connect-src', "'self'", api, ws, ...extra].join(' '),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+function guardServer(app: FastifyInstance, ctx: Context): void {
+  const { settings } = ctx
+  configureHashing(settings.hashConcurrency, settings.hashQueue)
+  app.server.maxConnections = settings.limits.maxConnections
+
+  // Only the owner may read the database, the outbox and the uploads folder's temporary files.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(settings.dataDir, 0o700)
+  for (const name of ['quillo.db', 'quillo.db-wal', 'quillo.db-shm']) {
+    const file = path.join(settings.dataDir, name)
+    if (fs.existsSync(file)) fs.chmodSync(file, 0o600)
+  }
+  app.register(async () => {
+    if (ctx.db.getExecutor().adapter instanceof SqliteAdapter) {
+      await sql
+        .raw(`pragma synchronous = ${settings.dbSynchronous === 'full' ? 'FULL' : 'NORMAL'}`)
+        .execute(ctx.db)
+    }
+  })
+
+  let sweeping: ReturnType<typeof setInterval> | undefined
+  app.addHook('onReady', async () => {
+    sweeping = setInterval(() => {
+      runHousekeeping(ctx).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'))
+    }, HOUSEKEEPING_EVERY_MS)
+    sweeping.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweeping))
+
+  const policy = contentPolicy(settings)
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-frame-options', 'DENY')
+    if (isApi(req)) {
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('cache-control', 'no-store')
+    } else {
+      reply.header('content-security-policy', policy)
+    }
+    done(null, payload)
   })
 }

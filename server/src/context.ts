@@ -5,6 +5,10 @@ import { LoginThrottle } from './services/throttle.js'
 import { Sessions } from './services/sessions.js'
 import { SmsCodes } from './services/sms.js'
 import { createWechatVerifier, type WechatVerifier } from './services/wechat.js'
+import path from 'node:path'
+import { Limits } from './data/limits.js'
+import { UploadRecords } from './data/uploads.js'
+import { LocalUploadStorage, type UploadStorage } from './services/uploads.js'
 
 /** What every route group needs, built once per server. */
 export interface Context {
@@ -14,6 +18,9 @@ export interface Context {
   sms: SmsCodes
   throttle: LoginThrottle
   wechat: WechatVerifier | null
+  /** Counters of other limits (lookups), shared by every process through the database. */
+  limits: Limits
+  uploads: { storage: UploadStorage; records: UploadRecords; tmpDir: string }
   feed: Feed
   /** Stored path (`/uploads/...`) to the address the client loads; absolute addresses pass through. */
   publicAddress: (stored: string) => string
@@ -55,10 +62,22 @@ export function createContext(settings: Settings, db: Db): Context {
   return {
     settings,
     db,
-    sessions: new Sessions(db, settings.now, settings.sessionIdleDays),
-    sms: new SmsCodes(db, settings.now, settings.dataDir),
-    throttle: new LoginThrottle(settings.now),
+    sessions: new Sessions(db, settings.now, {
+      idleDays: settings.sessionIdleDays,
+      maxDays: settings.sessionMaxDays,
+    }),
+    sms: new SmsCodes(db, settings.now, settings.dataDir, settings.sms),
+    throttle: new LoginThrottle(db, settings.now, {
+      account: { max: settings.signInAccountMax, windowMs: 15 * 60_000 },
+      address: { max: settings.signInAddressMax, windowMs: settings.signInAddressWindowMs },
+    }),
     wechat: createWechatVerifier(settings.wechatVerifier),
+    limits: new Limits(db),
+    uploads: {
+      storage: new LocalUploadStorage(path.join(settings.dataDir, 'uploads')),
+      records: new UploadRecords(db),
+      tmpDir: path.join(settings.dataDir, 'tmp'),
+    },
     feed: new Feed({ db, publicAddress, formatTime, defaultAvatar: DEFAULT_AVATAR }),
     publicAddress,
     formatTime,

@@ -28,12 +28,15 @@ export const BAD_INPUT = '参数错误'
 
 export type Fields = Record<string, unknown>
 
-/** Body fields over query fields; a body that is not an object (a JSON list, a bare string) counts as empty. */
+/**
+ * A GET reads its query; a POST reads its body only, so credentials put in a POST's address (where
+ * logs and proxies keep them) are never accepted. A body that is not an object counts as empty.
+ */
 export function fieldsOf(req: FastifyRequest): Fields {
-  const query = req.query && typeof req.query === 'object' ? (req.query as Fields) : {}
-  const body =
-    req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
-  return { ...query, ...body }
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    return req.query && typeof req.query === 'object' ? (req.query as Fields) : {}
+  }
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
 }
 
 /** The field as text, or undefined when absent. A repeated field or an object is malformed. */
@@ -107,9 +110,10 @@ export interface RouteDef {
 
 export const SIGN_IN_FIRST = '请先登录'
 
+/** The token exactly as sent: one padded with spaces is not the token that was issued. */
 function tokenOf(req: FastifyRequest): string {
   const header = req.headers.token
-  return typeof header === 'string' ? header.trim() : ''
+  return typeof header === 'string' ? header : ''
 }
 
 export function addRoute(app: FastifyInstance, ctx: Context, def: RouteDef): void {

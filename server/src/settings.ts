@@ -99,7 +99,8 @@ function flagFrom(env: Env, name: string, fallback: boolean): boolean {
 
 function databaseUrlFrom(env: Env): string {
   const url = env.DATABASE_URL?.trim() ?? ''
-  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// address')
   return url
 }
 

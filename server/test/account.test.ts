@@ -52,8 +52,7 @@ describe('registration', () => {
       '账号只能最多7个汉字或14个字母数字组合',
     ],
     ['15 letters', { username: 'abcdefghijklmno' }, '账号只能最多7个汉字或14个字母数字组合'],
-    ['a taken name', { username: 'amy' }, '该账号已被注册'],
-    ['a taken name in other letter case', { username: 'AMY' }, '该账号已被注册'],
+    ['a taken name, without a right code', { username: 'amy' }, '验证码错误'],
   ])('refuses %s with its message', async (_name, fields, msg) => {
     await s.addUser({ username: 'amy' })
     expect(await register(fields)).toEqual({ code: 0, msg, data: null })
@@ -75,6 +74,15 @@ describe('registration', () => {
       .executeTakeFirstOrThrow()
     expect(user).toMatchObject({ mobile: '13712340001', nickname: '一二三四五六七' })
     expect(user.password_hash).toMatch(/^scrypt\$/)
+  })
+
+  it('tells a taken name only to a right code, and keeps the code for the next name', async () => {
+    await s.addUser({ username: 'amy' })
+    const code = await codeFor('13712340000')
+    for (const username of ['amy', 'AMY']) {
+      expect(await register({ code, username })).toEqual({ code: 0, msg: '该账号已被注册', data: null })
+    }
+    expect((await register({ code, username: 'amy_2' })).code).toBe(1)
   })
 
   it('refuses a sixth account on one number, before the code is spent', async () => {
@@ -109,10 +117,18 @@ describe('password recovery', () => {
     await s.addUser({ username: 'amy2', mobile: MOBILE })
     await s.addUser({ username: 'bob', mobile: '13712340000' })
   })
+  /** The handle of the last passed SMS check. */
+  let proof = ''
   const reset = (account: string, password = 'fresh_12', mobile = MOBILE) =>
-    s.post('/api/Login/forgetpwd', { mobile, account, oldpassword: password, newpassword: password })
-  const checkPhone = async (phone = MOBILE) =>
-    s.post('/api/Login/CheckPhoneIS', { phone, code: await codeFor(phone) })
+    s.post('/api/Login/forgetpwd', { mobile, account, oldpassword: password, newpassword: password, proof })
+  const checkPhone = async (phone = MOBILE) => {
+    const reply = await s.post<{ proof: string }>('/api/Login/CheckPhoneIS', {
+      phone,
+      code: await codeFor(phone),
+    })
+    if (reply.code === 1) proof = reply.data.proof
+    return reply
+  }
 
   it('the account lookup shows the number masked and never in full', async () => {
     const reply = await s.post('/api/Login/selectaccount', { account: 'amy' })
@@ -131,6 +147,8 @@ describe('password recovery', () => {
       captcha: await codeFor(MOBILE),
     })
     expect(reply.code).toBe(1)
+    proof = (reply.data as unknown as { proof: string }).proof
+    expect(proof).toMatch(/^[\w-]{22}$/)
     expect(reply.data.list).toEqual([
       { id: amy, username: 'amy', avatar: expect.stringMatching(/^http:\/\/quillo\.test\/uploads\//) },
       { id: expect.any(Number), username: 'amy2', avatar: expect.any(String) },
@@ -139,6 +157,7 @@ describe('password recovery', () => {
   })
 
   it('refuses a reset by someone who only knows the account name and number', async () => {
+    proof = ''
     expect(await reset('amy')).toEqual({ code: 0, msg: '请先验证手机号', data: null })
     // A wrong code proves nothing either.
     await codeFor(MOBILE)

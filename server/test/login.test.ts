@@ -167,8 +167,15 @@ describe('choosing an account of a number (user_login_mobile)', () => {
     demo2 = await s.addUser({ username: 'demo2', mobile: '13800138000' })
     await s.addUser({ username: 'eve', mobile: '13700137000' })
   })
+  /** The handle of the last multi-account SMS sign-in. */
+  let proof = ''
+  const proven = async () => {
+    const reply = await smsLogin('13800138000')
+    proof = (reply.data as { proof?: string }).proof ?? ''
+    return proof
+  }
   const choose = (account: string, token?: string, mobile = '13800138000') =>
-    s.post<UserInfo>('/api/Login/user_login_mobile', { mobile, account }, token)
+    s.post<UserInfo>('/api/Login/user_login_mobile', { mobile, account, proof }, token)
 
   it('refuses a caller who only knows the number and the account name', async () => {
     expect(await choose('demo2')).toEqual({ code: 0, msg: '请先验证手机号', data: null })
@@ -176,11 +183,14 @@ describe('choosing an account of a number (user_login_mobile)', () => {
     expect(await choose('demo2', await s.login('eve'))).toMatchObject({ code: 0, msg: '请先验证手机号' })
   })
 
-  it('signs in within 5 minutes of the SMS check, and not after', async () => {
-    await smsLogin('13800138000')
+  it('signs in once with the handle of the SMS check, within 5 minutes', async () => {
+    expect(await proven()).toMatch(/^[\w-]{22}$/)
     s.advance(4 * 60_000)
     expect(await choose('demo2')).toMatchObject({ code: 1, data: { userinfo: { user_id: demo2 } } })
-    s.advance(61_000)
+    // Spent: neither a second account nor a replay gets in.
+    expect((await choose('demo')).msg).toBe('请先验证手机号')
+    await proven()
+    s.advance(5 * 60_000 + 1)
     expect((await choose('demo')).msg).toBe('请先验证手机号')
   })
 
@@ -189,10 +199,11 @@ describe('choosing an account of a number (user_login_mobile)', () => {
     expect(reply).toMatchObject({ code: 1, data: { userinfo: { user_id: demo } } })
   })
 
-  it('refuses an account that is not bound to the number', async () => {
-    await smsLogin('13800138000')
+  it('refuses an account that is not bound to the number, keeping the handle', async () => {
+    await proven()
     expect((await choose('eve')).code).toBe(0)
     expect((await choose('nobody')).code).toBe(0)
+    expect((await choose('demo')).code).toBe(1)
   })
 })
 

@@ -65,18 +65,20 @@ describe('sending codes', () => {
     },
   )
 
-  it('allows one message per number per 60 seconds, whatever the purpose', async () => {
+  it('allows one message per number and purpose per 60 seconds', async () => {
     await sendCode()
     s.advance(59_000)
-    expect(await s.post('/api/sms/send', { mobile: MOBILE })).toEqual({
+    expect(await s.post('/api/sms/send', { mobile: MOBILE, event: 'mobilelogin' })).toEqual({
       code: 0,
       msg: '发送过于频繁,请稍后再试',
       data: null,
     })
+    // Another purpose or another number is not held up.
+    expect((await s.post('/api/sms/send', { mobile: MOBILE })).code).toBe(1)
     expect((await s.post('/api/sms/send', { mobile: '13700137000' })).code).toBe(1)
     s.advance(1_001)
-    expect((await s.post('/api/sms/send', { mobile: MOBILE })).code).toBe(1)
-    expect(await outbox()).toHaveLength(3)
+    expect((await s.post('/api/sms/send', { mobile: MOBILE, event: 'mobilelogin' })).code).toBe(1)
+    expect(await outbox()).toHaveLength(4)
   })
 })
 

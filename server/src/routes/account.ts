@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
+import { AccountStore, MobileFull, WechatBound, type NewAccount } from '../data/accounts.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { addRoute, fieldsOf, MOBILE_PATTERN, ok, refuse, textField, type Fields } from '../http.js'
 import { hashPassword } from '../services/passwords.js'
 import { sha256 } from '../services/sessions.js'
-import { mobileField } from './login.js'
+import { mobileField, PROOF_MISSING, proofField } from './login.js'
 
 // Registration, phone binding after a first WeChat sign-in, and password recovery.
 
@@ -15,15 +16,15 @@ const ACCOUNT_NAME_MAX_WEIGHT = 14
 const PASSWORD_RULE = /^\w{6,12}$/
 /** One number may be bound to this many accounts. */
 export const MAX_ACCOUNTS_PER_MOBILE = 5
-/** How long a number proven for recovery may have one password changed. */
-export const RESET_PROOF_TTL_MS = 5 * 60_000
 /** Codes for registration, binding and recovery are sent without an `event`. */
 const CODE_PURPOSE = 'default'
 
 export const NAME_TAKEN = '该账号已被注册'
 export const MOBILE_FULL = '该手机号绑定账号已达上限'
 export const BAD_PASSWORD = '密码须为6-12位字母、数字或下划线'
-export const PROOF_MISSING = '请先验证手机号'
+export const WRONG_NUMBER = '请检查该账号手机是否正确'
+/** Wrong numbers tried for one account in an hour: the masked form leaves 4 digits to guess. */
+const NUMBER_GUESSES_PER_HOUR = 5
 export const WX_CHAR_INVALID = '微信授权已失效,请重新登录'
 
 function accountNameWeight(value: string): number {
@@ -61,49 +62,30 @@ export function maskMobile(mobile: string): string {
 }
 
 export default function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, settings } = ctx
+  const { settings } = ctx
+  const accounts = new AccountStore(ctx.db)
 
-  async function checkCode(mobile: string, code: string): Promise<void> {
-    const checked = await ctx.sms.check(mobile, CODE_PURPOSE, code)
+  async function checkCode(mobile: string, code: string, spend = true): Promise<void> {
+    const checked = await ctx.sms.check(mobile, CODE_PURPOSE, code, spend)
     if (checked === 'wrong') refuse('验证码错误')
     if (checked === 'expired') refuse('验证码已失效')
   }
 
-  /** Names differing only in letter case would pass for each other, so they count as taken too. */
-  async function nameTaken(username: string, exceptUser?: number): Promise<boolean> {
-    let q = db
-      .selectFrom('users')
-      .select('id')
-      .where(sql<string>`lower(username)`, '=', username.toLowerCase())
-    if (exceptUser !== undefined) q = q.where('id', '!=', exceptUser)
-    return (await q.executeTakeFirst()) !== undefined
-  }
-
-  async function accountsOf(mobile: string): Promise<number> {
-    const row = await db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-
-  /** Refuses before the code is spent, so a user who picked a taken name need not wait for a new one. */
+  /** Asked only after the code passed, so the answer cannot be used to probe names for free. */
   async function checkNewAccount(username: string, mobile: string, exceptUser?: number): Promise<void> {
-    if (await nameTaken(username, exceptUser)) refuse(NAME_TAKEN)
-    if ((await accountsOf(mobile)) >= MAX_ACCOUNTS_PER_MOBILE) refuse(MOBILE_FULL)
+    if (await accounts.nameTaken(username, exceptUser)) refuse(NAME_TAKEN)
+    if ((await accounts.countOfMobile(mobile)) >= MAX_ACCOUNTS_PER_MOBILE) refuse(MOBILE_FULL)
   }
 
-  const isUniqueViolation = (err: unknown) =>
-    err instanceof Error && /UNIQUE constraint failed: users\.username/.test(err.message)
-
-  async function grantResetProof(mobile: string): Promise<void> {
-    const expires = settings.now() + RESET_PROOF_TTL_MS
-    await db
-      .insertInto('reset_proofs')
-      .values({ mobile, expires_at: expires })
-      .onConflict((oc) => oc.column('mobile').doUpdateSet({ expires_at: expires }))
-      .execute()
+  async function written<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write()
+    } catch (err) {
+      if (isUniqueViolation(err)) refuse(NAME_TAKEN)
+      if (err instanceof MobileFull) refuse(MOBILE_FULL)
+      if (err instanceof WechatBound) refuse('该微信已绑定账号,请直接微信登录')
+      throw err
+    }
   }
 
   addRoute(app, ctx, {
@@ -116,37 +98,28 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
       const code = smsCode(fields, 'code')
       const password = newPassword(fields, 'password')
       const username = accountName(fields, 'username')
+      // The code first, so that names cannot be probed without one; it is spent only once the name
+      // and the number are known to be free, so a user who picked a taken name keeps it.
+      await checkCode(mobile, code, false)
       await checkNewAccount(username, mobile)
       await checkCode(mobile, code)
 
       const passwordHash = await hashPassword(password, settings.scryptN)
-      try {
-        // Counted again inside the write, so two registrations at once cannot pass the limit together.
-        await db.transaction().execute(async (trx) => {
-          const row = await trx
-            .selectFrom('users')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('mobile', '=', mobile)
-            .executeTakeFirstOrThrow()
-          if (Number(row.n) >= MAX_ACCOUNTS_PER_MOBILE) refuse(MOBILE_FULL)
-          await trx
-            .insertInto('users')
-            .values({
-              username,
-              password_hash: passwordHash,
-              mobile,
-              nickname: username,
-              avatar: '',
-              wx_openid: null,
-              wx_unionid: null,
-              created_at: settings.now(),
-            })
-            .execute()
-        })
-      } catch (err) {
-        if (isUniqueViolation(err)) refuse(NAME_TAKEN)
-        throw err
-      }
+      await written(() =>
+        accounts.create(
+          {
+            username,
+            passwordHash,
+            mobile,
+            nickname: username,
+            avatar: '',
+            wxOpenid: null,
+            wxUnionid: null,
+            createdAt: settings.now(),
+          },
+          MAX_ACCOUNTS_PER_MOBILE,
+        ),
+      )
       return ok(null, '注册成功')
     },
   })
@@ -167,79 +140,28 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
       // Only a handle this server issued at a verified WeChat sign-in, unused and in time, says who the
       // WeChat user is; nothing else in the request is trusted for that.
       const charHash = sha256(wxChar)
-      const pending = wxChar
-        ? await db
-            .selectFrom('wx_pending')
-            .selectAll()
-            .where('char_hash', '=', charHash)
-            .where('used_at', 'is', null)
-            .where('expires_at', '>', settings.now())
-            .executeTakeFirst()
-        : undefined
+      const pending = wxChar ? await accounts.wxPending(charHash, settings.now()) : undefined
       if (!pending) refuse(WX_CHAR_INVALID)
       const existing = pending.user_id ?? undefined
+      await checkCode(phone, code, false)
       await checkNewAccount(username, phone, existing)
       await checkCode(phone, code)
 
       const passwordHash = await hashPassword(password, settings.scryptN)
-      const now = settings.now()
-      let userId: number
-      try {
-        userId = await db.transaction().execute(async (trx) => {
-          const used = await trx
-            .updateTable('wx_pending')
-            .set({ used_at: now })
-            .where('char_hash', '=', charHash)
-            .where('used_at', 'is', null)
-            .executeTakeFirst()
-          if (used.numUpdatedRows === 0n) refuse(WX_CHAR_INVALID)
-
-          // Two handles issued for one identity must not make two accounts.
-          let bound = trx.selectFrom('users').select('id').where('mobile', '!=', '')
-          bound = pending.unionid
-            ? bound.where((eb) =>
-                eb.or([eb('wx_unionid', '=', pending.unionid), eb('wx_openid', '=', pending.openid)]),
-              )
-            : bound.where('wx_openid', '=', pending.openid)
-          if (await bound.executeTakeFirst()) refuse('该微信已绑定账号,请直接微信登录')
-
-          const count = await trx
-            .selectFrom('users')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('mobile', '=', phone)
-            .executeTakeFirstOrThrow()
-          if (Number(count.n) >= MAX_ACCOUNTS_PER_MOBILE) refuse(MOBILE_FULL)
-
-          if (existing !== undefined) {
-            // An account made by an earlier WeChat sign-in without a number gets the number now.
-            const updated = await trx
-              .updateTable('users')
-              .set({ mobile: phone, username, password_hash: passwordHash })
-              .where('id', '=', existing)
-              .executeTakeFirst()
-            if (updated.numUpdatedRows > 0n) return existing
-          }
-          const row = await trx
-            .insertInto('users')
-            .values({
-              username,
-              password_hash: passwordHash,
-              mobile: phone,
-              nickname: pending.nickname || username,
-              avatar: pending.avatar,
-              wx_openid: pending.openid,
-              wx_unionid: pending.unionid || null,
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return row.id
-        })
-      } catch (err) {
-        if (isUniqueViolation(err)) refuse(NAME_TAKEN)
-        throw err
+      const account: NewAccount = {
+        username,
+        passwordHash,
+        mobile: phone,
+        nickname: pending.nickname || username,
+        avatar: pending.avatar,
+        wxOpenid: pending.openid,
+        wxUnionid: pending.unionid || null,
+        createdAt: settings.now(),
       }
-      if (existing !== undefined) await ctx.sessions.forgetUser(userId)
+      const userId = await written(() =>
+        accounts.bindWechat(charHash, pending, account, MAX_ACCOUNTS_PER_MOBILE),
+      )
+      if (userId === null) refuse(WX_CHAR_INVALID)
       const token = await ctx.sessions.create(userId)
       return ok({ userinfo: { user_id: userId, token } }, '绑定手机号成功')
     },
@@ -254,16 +176,18 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
       const mobile = mobileField(fields)
       const captcha = smsCode(fields, 'captcha')
       await checkCode(mobile, captcha)
-      const accounts = await db
-        .selectFrom('users')
-        .select(['id', 'username', 'avatar'])
-        .where('mobile', '=', mobile)
-        .orderBy('id')
-        .execute()
-      if (accounts.length === 0) refuse('该手机号未绑定账号')
-      await grantResetProof(mobile)
+      const list = await accounts.ofMobile(mobile)
+      if (list.length === 0) refuse('该手机号未绑定账号')
+      const proof = await ctx.sms.grantProof(mobile, 'reset')
       return ok(
-        { list: accounts.map((a) => ({ ...a, avatar: ctx.publicAddress(a.avatar || DEFAULT_AVATAR) })) },
+        {
+          list: list.map((a) => ({
+            id: a.id,
+            username: a.username,
+            avatar: ctx.publicAddress(a.avatar || DEFAULT_AVATAR),
+          })),
+          proof,
+        },
         '验证成功',
       )
     },
@@ -274,18 +198,26 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
     url: '/api/Login/selectaccount',
     auth: 'none',
     handler: async (req) => {
-      const account = textField(fieldsOf(req), 'account', { max: 64, optional: true })
+      const fields = fieldsOf(req)
+      const account = textField(fields, 'account', { max: 64, optional: true })
+      const typed = textField(fields, 'mobile', { max: 20, optional: true })
       if (account === '') refuse('账号不能为空')
-      const user = await db
-        .selectFrom('users')
-        .select('mobile')
-        .where('username', '=', account)
-        .executeTakeFirst()
+      const user = await accounts.mobileOf(account)
       if (!user) refuse('账号不存在')
       if (user.mobile === '') refuse('该账号未绑定手机号')
+      if (typed !== '') {
+        // Whether a typed number is the account's, before any code is sent. Wrong guesses are counted
+        // per account, so the hidden digits cannot be found by trying them all.
+        const bucket = `numbercheck:${account.toLowerCase()}`
+        const rule = { windowMs: 3_600_000, max: NUMBER_GUESSES_PER_HOUR }
+        if (await ctx.limits.over(settings.now(), bucket, rule)) refuse('尝试次数过多,请稍后再试')
+        if (typed !== user.mobile) {
+          await ctx.limits.hit(settings.now(), [{ bucket, rules: [rule] }])
+          refuse(WRONG_NUMBER)
+        }
+      }
       // Anyone may ask this, so the full number is never handed out: `model` carries the same masked
-      // form, whose hidden digits the client accepts as any digit. Whether the number the user then
-      // proves really is the account's is decided by forgetpwd.
+      // form, whose hidden digits the client accepts as any digit.
       const star = maskMobile(user.mobile)
       return ok({ model: star, star }, '请求成功')
     },
@@ -300,8 +232,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
       const phone = textField(fields, 'phone', { max: 20, optional: true })
       if (!MOBILE_PATTERN.test(phone)) refuse('手机号码格式错误')
       await checkCode(phone, smsCode(fields, 'code'))
-      await grantResetProof(phone)
-      return ok(null, '验证成功')
+      return ok({ proof: await ctx.sms.grantProof(phone, 'reset') }, '验证成功')
     },
   })
 
@@ -319,42 +250,19 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
       if (first !== second) refuse('两次输入的密码不一致')
       const password = newPassword(fields, 'newpassword')
 
-      const now = settings.now()
-      const proof = await db
-        .selectFrom('reset_proofs')
-        .select('mobile')
-        .where('mobile', '=', mobile)
-        .where('expires_at', '>', now)
-        .executeTakeFirst()
-      if (!proof) refuse(PROOF_MISSING)
-      const user = await db
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', account)
-        .where('mobile', '=', mobile)
-        .executeTakeFirst()
+      const proof = proofField(fields)
+      if (!(await ctx.sms.store.hasProof(proof, mobile, 'reset', settings.now()))) refuse(PROOF_MISSING)
+      const user = await accounts.byNameAndMobile(account, mobile)
       if (!user) refuse('该账号未绑定此手机号')
 
       const passwordHash = await hashPassword(password, settings.scryptN)
-      await db.transaction().execute(async (trx) => {
-        // Deleting the proof is what spends it: of two changes at once, only one finds it.
-        const spent = await trx
-          .deleteFrom('reset_proofs')
-          .where('mobile', '=', mobile)
-          .where('expires_at', '>', now)
-          .executeTakeFirst()
-        if (spent.numDeletedRows === 0n) refuse(PROOF_MISSING)
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', user.id)
-          .execute()
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-      })
-      // The sessions are gone; the cache must not keep accepting them for its last seconds.
-      await ctx.sessions.forgetUser(user.id)
+      // Spending the handle is part of the change: of two changes at once, only one finds it.
+      const changed = await accounts.resetPassword(user.id, passwordHash, (trx) =>
+        ctx.sms.store.spendProof(proof, mobile, 'reset', settings.now(), trx),
+      )
+      if (!changed) refuse(PROOF_MISSING)
       // Someone locked out by wrong guesses can sign in with the new password at once.
-      ctx.throttle.recordSuccess(account)
+      await ctx.throttle.succeeded(account)
       return ok(null, '密码修改成功')
     },
   })

@@ -2,14 +2,15 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
-import { addRoute, fieldsOf, MOBILE_PATTERN, ok, refuse, textField } from '../http.js'
+import { addRoute, fieldsOf, MOBILE_PATTERN, ok, refuse, textField, viewerOf } from '../http.js'
+import { AccountStore } from '../data/accounts.js'
 import { hashPassword, verifyPassword } from '../services/passwords.js'
 import { sha256 } from '../services/sessions.js'
 
 export const WRONG_LOGIN = '账号或密码错误'
 export const TOO_MANY_TRIES = '密码错误次数过多,请稍后再试'
 export const BAD_MOBILE = '手机号码格式错误'
-const PROOF_TTL_MS = 5 * 60_000
+export const PROOF_MISSING = '请先验证手机号'
 const WX_CHAR_TTL_MS = 30 * 60_000
 
 export function mobileField(fields: Record<string, unknown>): string {
@@ -18,8 +19,14 @@ export function mobileField(fields: Record<string, unknown>): string {
   return mobile
 }
 
+/** The one-time handle a passed SMS check hands out; empty when absent. */
+export function proofField(fields: Record<string, unknown>): string {
+  return textField(fields, 'proof', { max: 64, optional: true })
+}
+
 export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, settings } = ctx
+  const { settings } = ctx
+  const accounts = new AccountStore(ctx.db)
 
   // Unknown accounts are checked against this hash too, so the answer takes as long as for a known one.
   let dummyHash: Promise<string> | undefined
@@ -38,19 +45,13 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
       const account = textField(fields, 'account', { max: 64, optional: true })
       const password = textField(fields, 'password', { max: 128, optional: true, trim: false })
       if (account === '' || password === '') refuse(WRONG_LOGIN)
-      if (ctx.throttle.isLocked(account)) refuse(TOO_MANY_TRIES)
+      // Counted before the hash: a burst of guesses gets no more tries than one guess after another.
+      if (!(await ctx.throttle.attempt(account, req.ip))) refuse(TOO_MANY_TRIES)
 
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'password_hash'])
-        .where('username', '=', account)
-        .executeTakeFirst()
+      const user = await accounts.credentials(account)
       const good = await verifyPassword(password, user?.password_hash ?? (await dummy()))
-      if (!user || !good) {
-        ctx.throttle.recordFailure(account)
-        refuse(WRONG_LOGIN)
-      }
-      ctx.throttle.recordSuccess(account)
+      if (!user || !good) refuse(WRONG_LOGIN)
+      await ctx.throttle.succeeded(account)
       return ok({ userinfo: await signIn(user.id) }, '登录成功')
     },
   })
@@ -70,25 +71,17 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
       if (checked === 'wrong') refuse('验证码错误')
       if (checked === 'expired') refuse('验证码已失效')
 
-      // Lets the account chooser sign in to one of this number's accounts without a second code.
-      const expires = settings.now() + PROOF_TTL_MS
-      await db
-        .insertInto('phone_proofs')
-        .values({ mobile, expires_at: expires })
-        .onConflict((oc) => oc.column('mobile').doUpdateSet({ expires_at: expires }))
-        .execute()
-
-      const accounts = await db
-        .selectFrom('users')
-        .select(['id', 'username', 'mobile', 'nickname', 'avatar'])
-        .where('mobile', '=', mobile)
-        .orderBy('id')
-        .execute()
-      const only = accounts[0]
+      const list = await accounts.ofMobile(mobile)
+      const only = list[0]
       if (!only) refuse('该手机号未注册')
-      if (accounts.length === 1) return ok({ userinfo: await signIn(only.id) }, '登录成功')
+      if (list.length === 1) return ok({ userinfo: await signIn(only.id) }, '登录成功')
+      // The chooser signs in to one of these accounts with this handle, which only this caller holds.
+      const proof = await ctx.sms.grantProof(mobile, 'login')
       return ok(
-        { list: accounts.map((a) => ({ ...a, avatar: ctx.publicAddress(a.avatar || DEFAULT_AVATAR) })) },
+        {
+          list: list.map((a) => ({ ...a, avatar: ctx.publicAddress(a.avatar || DEFAULT_AVATAR) })),
+          proof,
+        },
         '登录成功',
       )
     },
@@ -102,27 +95,28 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
       const fields = fieldsOf(req)
       const mobile = mobileField(fields)
       const account = textField(fields, 'account', { max: 64 })
+      const proof = proofField(fields)
+      const now = settings.now()
 
       // Knowing a number and an account name is not enough: the caller must either be signed in to an
-      // account of this number (switching accounts) or have just passed its SMS check.
+      // account of this number (switching accounts) or hold the handle its SMS check gave out.
       const switching = req.viewer !== null && req.viewer.mobile === mobile
-      if (!switching) {
-        const proof = await db
-          .selectFrom('phone_proofs')
-          .select('mobile')
-          .where('mobile', '=', mobile)
-          .where('expires_at', '>', settings.now())
-          .executeTakeFirst()
-        if (!proof) refuse('请先验证手机号')
-      }
-      const user = await db
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', account)
-        .where('mobile', '=', mobile)
-        .executeTakeFirst()
+      if (!switching && !(await ctx.sms.store.hasProof(proof, mobile, 'login', now))) refuse(PROOF_MISSING)
+      const user = await accounts.byNameAndMobile(account, mobile)
       if (!user) refuse('该账号未绑定此手机号')
+      if (!switching && !(await ctx.sms.store.spendProof(proof, mobile, 'login', now))) refuse(PROOF_MISSING)
       return ok({ userinfo: await signIn(user.id) }, '登录成功')
+    },
+  })
+
+  addRoute(app, ctx, {
+    methods: ['POST'],
+    url: '/api/Login/logout',
+    auth: 'required',
+    handler: async (req) => {
+      viewerOf(req)
+      await ctx.sessions.end(req.headers.token as string)
+      return ok(null, '退出成功')
     },
   })
 
@@ -144,13 +138,7 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
       const identity = await ctx.wechat({ openid, unionid, accessToken })
       if (!identity) refuse('微信授权失败')
 
-      let lookup = db.selectFrom('users').select(['id', 'mobile'])
-      lookup = identity.unionid
-        ? lookup.where((eb) =>
-            eb.or([eb('wx_unionid', '=', identity.unionid), eb('wx_openid', '=', identity.openid)]),
-          )
-        : lookup.where('wx_openid', '=', identity.openid)
-      const user = await lookup.orderBy('id').executeTakeFirst()
+      const user = await accounts.byWechat(identity.openid, identity.unionid)
       if (user && user.mobile !== '') {
         return ok({ is_phone: 1, userinfo: await signIn(user.id) }, '登录成功')
       }
@@ -158,21 +146,18 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
       // Phone binding finishes the sign-in; it gets back the verified identity through this one-time
       // handle, never from fields the client could change.
       const wxChar = randomBytes(32).toString('base64url')
-      const now = settings.now()
-      await db
-        .insertInto('wx_pending')
-        .values({
-          char_hash: sha256(wxChar),
+      await accounts.addWxPending(
+        sha256(wxChar),
+        {
           openid: identity.openid,
           unionid: identity.unionid,
           nickname,
           avatar: /^https?:\/\//.test(avatarUrl) ? avatarUrl : '',
           user_id: user?.id ?? null,
-          created_at: now,
-          expires_at: now + WX_CHAR_TTL_MS,
-          used_at: null,
-        })
-        .execute()
+        },
+        settings.now(),
+        WX_CHAR_TTL_MS,
+      )
       return ok({ is_phone: 0, wxChar }, '请绑定手机号')
     },
   })

@@ -4,12 +4,60 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const MAXMEM = 256 * 1024 * 1024
 const KEY_LENGTH = 32
 
+/** Thrown when more hashes wait than the queue takes; answered as "please try later". */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('password hashing queue is full')
+    this.name = 'HashQueueFull'
+  }
+}
+
+/**
+ * scrypt runs on libuv's thread pool, which file access shares (4 threads by default). Letting only a
+ * few hashes run at once keeps threads free for pictures, uploads and the app page, and bounds the
+ * memory (128 MiB a hash). Requests beyond the queue are refused at once rather than kept waiting.
+ */
+class HashGate {
+  private running = 0
+  private readonly waiting: Array<() => void> = []
+  concurrency = 2
+  queueSize = 32
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueSize) throw new HashQueueFull()
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else {
+      this.running++
+    }
+    try {
+      return await work()
+    } finally {
+      const next = this.waiting.shift()
+      // The slot passes straight to the next waiter, so `running` stays the same.
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+const gate = new HashGate()
+
+/** Sets how many hashes run at once and how many may wait (from the settings at start-up). */
+export function configureHashing(concurrency: number, queueSize: number): void {
+  gate.concurrency = concurrency
+  gate.queueSize = queueSize
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: MAXMEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
-  })
+  return gate.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: MAXMEM }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        )
+      }),
+  )
 }
 
 /** Returns `scrypt$N$r$p$salt$hash` (salt and hash base64url). */

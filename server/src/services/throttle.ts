@@ -1,49 +1,42 @@
+import type { Db } from '../db/index.js'
+import { Limits, type Rule } from '../data/limits.js'
+
+export interface ThrottleRules {
+  /** Failed sign-ins of one account before it is refused for a while. */
+  account: Rule
+  /** Failed sign-ins from one client address, over all accounts. */
+  address: Rule
+}
+
+const accountBucket = (account: string) => `signin:acct:${account.trim().toLowerCase()}`
+const addressBucket = (address: string) => `signin:addr:${address}`
+
 /**
- * Counts failed sign-ins per account name. After `maxFailures` failures inside `windowMs` the account
- * is refused for `lockMs`, whether or not the next password is right. Kept in memory: a restart
- * forgets it, which only gives an attacker a few more tries per restart.
+ * Sign-in limits kept in the database, so several server processes share one count. Every attempt
+ * is counted before its password is hashed; a right password clears the account's count afterwards.
+ * A burst therefore gets exactly as many tries as the rules allow, however many arrive at once.
  */
 export class LoginThrottle {
-  private readonly entries = new Map<string, { failures: number[]; lockedUntil: number }>()
+  readonly limits: Limits
 
   constructor(
+    db: Db,
     private readonly now: () => number,
-    private readonly maxFailures = 5,
-    private readonly windowMs = 15 * 60_000,
-    private readonly lockMs = 15 * 60_000,
-  ) {}
-
-  private key(account: string): string {
-    return account.trim().toLowerCase()
+    private readonly rules: ThrottleRules,
+  ) {
+    this.limits = new Limits(db)
   }
 
-  isLocked(account: string): boolean {
-    const entry = this.entries.get(this.key(account))
-    return entry !== undefined && entry.lockedUntil > this.now()
+  /** Counts the attempt; false when the account or the address is past its limit. */
+  attempt(account: string, address: string): Promise<boolean> {
+    return this.limits.hit(this.now(), [
+      { bucket: accountBucket(account), rules: [this.rules.account] },
+      { bucket: addressBucket(address), rules: [this.rules.address] },
+    ])
   }
 
-  recordFailure(account: string): void {
-    const now = this.now()
-    const key = this.key(account)
-    const entry = this.entries.get(key) ?? { failures: [], lockedUntil: 0 }
-    entry.failures = entry.failures.filter((t) => t > now - this.windowMs)
-    entry.failures.push(now)
-    if (entry.failures.length >= this.maxFailures) {
-      entry.lockedUntil = now + this.lockMs
-      entry.failures = []
-    }
-    this.entries.set(key, entry)
-    if (this.entries.size > 10_000) this.prune(now)
-  }
-
-  recordSuccess(account: string): void {
-    this.entries.delete(this.key(account))
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.entries) {
-      const recent = entry.failures.some((t) => t > now - this.windowMs)
-      if (!recent && entry.lockedUntil <= now) this.entries.delete(key)
-    }
+  /** The attempt was right: its account starts afresh (the address keeps its count). */
+  succeeded(account: string): Promise<void> {
+    return this.limits.clear(accountBucket(account))
   }
 }

@@ -51,20 +51,68 @@ export function detectType(head: Buffer, declaredMime: string): DetectedType | n
   return null
 }
 
-export type StoreResult = { ok: true; url: string } | { ok: false; reason: 'type' | 'size' | 'empty' }
+/**
+ * Where uploaded files live. The local folder is the one implementation today; an object store for
+ * several machines goes behind the same three calls.
+ */
+export interface UploadStorage {
+  /** Moves a finished temporary file in under `name` (`yyyymm/random.ext`). */
+  put(name: string, fromFile: string): Promise<void>
+  exists(name: string): Promise<boolean>
+  /** The stored path records keep (`/uploads/<name>`). */
+  address(name: string): string
+  remove(name: string): Promise<void>
+}
+
+export const UPLOADS_PREFIX = '/uploads/'
+
+export class LocalUploadStorage implements UploadStorage {
+  constructor(readonly root: string) {}
+
+  private file(name: string): string {
+    const file = path.resolve(this.root, name)
+    if (!file.startsWith(path.resolve(this.root) + path.sep))
+      throw new Error('upload name outside the folder')
+    return file
+  }
+
+  async put(name: string, fromFile: string): Promise<void> {
+    const file = this.file(name)
+    await fsp.mkdir(path.dirname(file), { recursive: true })
+    await fsp.rename(fromFile, file)
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return fsp.access(this.file(name)).then(
+      () => true,
+      () => false,
+    )
+  }
+
+  address(name: string): string {
+    return UPLOADS_PREFIX + name
+  }
+
+  async remove(name: string): Promise<void> {
+    await fsp.rm(this.file(name), { force: true })
+  }
+}
+
+export type StoreResult =
+  { ok: true; name: string; url: string; bytes: number } | { ok: false; reason: 'type' | 'size' | 'empty' }
 
 /**
- * Streams an upload into `<dataDir>/uploads/<yyyymm>/<random>.<ext>`. The bytes go to a temporary file
- * first and are moved into the served folder only once the type and size are known to be acceptable.
+ * Streams an upload into a temporary file and hands it to the storage as `<yyyymm>/<random>.<ext>`
+ * only once the type and size are known to be acceptable.
  */
 export async function storeUpload(
-  dataDir: string,
+  storage: UploadStorage,
+  tmpDir: string,
   /** busboy marks the stream `truncated` when it hit the multipart size limit. */
   file: Readable & { truncated?: boolean },
   declaredMime: string,
   now: number,
 ): Promise<StoreResult> {
-  const tmpDir = path.join(dataDir, 'tmp')
   await fsp.mkdir(tmpDir, { recursive: true })
   const tmpPath = path.join(tmpDir, randomBytes(16).toString('hex'))
   const out = fs.createWriteStream(tmpPath, { mode: 0o644 })
@@ -100,11 +148,9 @@ export async function storeUpload(
 
     const date = new Date(now)
     const month = `${date.getUTCFullYear()}${String(date.getUTCMonth() + 1).padStart(2, '0')}`
-    const name = `${randomBytes(16).toString('hex')}.${detected.ext}`
-    const dir = path.join(dataDir, 'uploads', month)
-    await fsp.mkdir(dir, { recursive: true })
-    await fsp.rename(tmpPath, path.join(dir, name))
-    return { ok: true, url: `/uploads/${month}/${name}` }
+    const name = `${month}/${randomBytes(16).toString('hex')}.${detected.ext}`
+    await storage.put(name, tmpPath)
+    return { ok: true, name, url: storage.address(name), bytes: size }
   } finally {
     out.destroy()
     await fsp.rm(tmpPath, { force: true })
