@@ -123,7 +123,8 @@ function seedSession(session) {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Bytes over the wire: a cold visit of the start page that follows its countdown to the home tab.
+// Bytes over the wire: a cold visit of the start page that follows its countdown to the home tab,
+// with every request the browser makes on the way (lazily fetched chunks included).
 
 async function wireSizes(origin) {
   const { chromium } = await import('playwright')
@@ -137,6 +138,8 @@ async function wireSizes(origin) {
       locale: 'zh-CN',
       serviceWorkers: 'block',
     })
+    // Signed in, as on every start after the first: signed out, the home tab goes on to the login page.
+    await context.addInitScript(seedSession, await signIn(origin))
     const page = await context.newPage()
     const rows = []
     const pending = []
@@ -158,6 +161,8 @@ async function wireSizes(origin) {
     await page.waitForURL(/\/pages\/tab\/tab1\/tab1/, { timeout: 30_000 })
     await feed
     await page.waitForLoadState('networkidle')
+    if (!/\/pages\/tab\/tab1\/tab1/.test(page.url()))
+      throw new Error('the visit left the home tab: ' + page.url())
     await Promise.all(pending)
 
     const code = rows.filter((r) => r.type === 'script' || r.type === 'stylesheet')
