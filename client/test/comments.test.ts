@@ -3,7 +3,14 @@ import { mount } from '@vue/test-utils'
 import { createTestApp, flush } from './kit'
 import { createArticleDetail } from '../src/pages/article_detail/article_detail'
 import type { Comment, Reply } from '../src/components/comments/comments'
-import type { ApiResponse, Fields, HttpClient, UploadReply, UploadSource } from '../src/utils/http'
+import type {
+  ApiResponse,
+  Fields,
+  HttpClient,
+  RequestOptions,
+  UploadReply,
+  UploadSource,
+} from '../src/utils/http'
 import { APP_KEY } from '../src/app/page'
 import CommentEditor from '../src/components/comments/CommentEditor.vue'
 import CommentItem from '../src/components/comments/CommentItem.vue'
@@ -111,10 +118,10 @@ function open(count = 0, options: { session?: object; query?: Record<string, str
 function holdNext(http: HttpClient, path: string): () => void {
   const real = http.post
   let release = () => {}
-  http.post = ((p: string, f?: Fields) => {
-    if (p !== path) return real(p, f)
+  http.post = ((p: string, f?: Fields, o?: RequestOptions) => {
+    if (p !== path) return real(p, f, o)
     http.post = real
-    const answer = real(p, f)
+    const answer = real(p, f, o)
     return new Promise((resolve) => (release = () => resolve(answer)))
   }) as HttpClient['post']
   return () => release()
@@ -308,15 +315,59 @@ describe('sending', () => {
     ])
   })
 
-  it('a refused send shows nothing and keeps the editor and the draft', async () => {
+  it.each([
+    ['a refusal shows its text', { code: 0, msg: '内容违规' }, '好', ['内容违规']],
+    ['no reply shows the network toast', 'offline' as const, '好', ['网络不给力，请稍后重试']],
+    ['an answer the client does not take is said', { code: 2, msg: '' }, '好', ['网络不给力，请稍后重试']],
+    ['text of only spaces is not sent', null, '   ', ['请输入点什么吧']],
+    ['text over the limit is not sent', null, '字'.repeat(1001), ['评论最多1000个字']],
+  ])('%s; the editor and the draft stay', async (_n, answer, text, toasts) => {
     const t = open(2)
     await flush()
-    t.http.reply(SEND, { code: 0, msg: '内容违规' })
+    if (answer) t.http.reply(SEND, answer)
     t.ui.toasts.length = 0
-    await t.write('好')
-    expect(t.c.state).toMatchObject({ hide_bottom_show: true, pl_content: '好' })
-    expect(t.ui.toasts).toEqual([])
+    await t.write(text)
+    expect(t.c.state).toMatchObject({ hide_bottom_show: true, pl_content: text, sending: false })
+    expect(t.ui.titles()).toEqual(toasts)
+    expect(t.http.sent(SEND)).toHaveLength(answer ? 1 : 0)
+    expect(t.nav.log).toEqual([])
     expect(t.asks()).toEqual([1])
+  })
+
+  it('after no reply the same tap sends the kept draft; success is said and the counter follows', async () => {
+    const t = open(2)
+    await flush()
+    const db = t.db
+    t.http.reply(SEND, 'offline', () => {
+      db.comments.push(comment(3, { content: '好' }))
+      return { code: 1, msg: '评论成功' }
+    })
+    await t.write('好')
+    expect(t.c.state.pl_content).toBe('好')
+    const before = t.p.model.state.bottom_icon[1]!.num
+    await t.c.send()
+    await flush()
+    expect(t.http.sent(SEND).map((r) => r.fields.content)).toEqual(['好', '好'])
+    expect(t.c.state).toMatchObject({ hide_bottom_show: false, pl_content: '' })
+    expect(t.ui.lastToast()).toEqual({ title: '评论成功', icon: 'success' })
+    expect(t.p.model.state.bottom_icon[1]!.num).toBe(before + 1)
+    expect(t.ids()).toEqual([1, 2, 3])
+  })
+
+  it("a fresh comment's picture opens the viewer on that picture, not on the post's", () => {
+    const t = open(0)
+    const opened: Array<[number, readonly string[] | undefined]> = []
+    t.p.model.state.all_img = ['http://x/p1.jpg']
+    const host = t.p.model
+    // The viewer shows the given pictures at the given place.
+    t.c.openPicture('http://x/new2.jpg', ['http://x/new1.jpg', 'http://x/new2.jpg'])
+    opened.push([host.state.currentImg, host.state.viewer_imgs])
+    t.c.openPicture('http://x/p1.jpg', ['http://x/p1.jpg'])
+    opened.push([host.state.currentImg, host.state.viewer_imgs])
+    expect(opened).toEqual([
+      [1, ['http://x/new1.jpg', 'http://x/new2.jpg']],
+      [0, ['http://x/p1.jpg']],
+    ])
   })
 
   describe('brings the list up to date by the first rule that fits', () => {

@@ -4,8 +4,7 @@
 // brought up to date without losing the reader's place; showing and collapsing replies; deleting.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import type { UploadReply, UploadSource } from '../../utils/http'
-import { GIVE_UP_AFTER_MS } from '../../utils/pagedList'
+import { HttpDropped, type ApiResponse, type UploadReply, type UploadSource } from '../../utils/http'
 import { createSinglePlayer } from '../audioPlayer'
 import { PROFILE_ROUTE, countOf, sameId, type Flag, type Id, type Mention } from '../postCard'
 
@@ -16,6 +15,8 @@ export const PEOPLE_PICKER_ROUTE = 'pages/publish/sele_people'
 export const DELETED_TEXT = '抱歉,这个帖子已经被删除了~'
 export const DELETED_TOAST_MS = 1000
 export const COMMENT_PLACEHOLDER = '我来评论...'
+/** The back end's limit for a comment's text; the editor stops there and counts. */
+export const COMMENT_MAX_CHARS = 1000
 /** How many pictures one pick may bring; more are still uploaded, with a warning. */
 export const PICK_COUNT = 5
 /** Settings handed to the voice recorder component. */
@@ -81,8 +82,10 @@ export interface CommentHost {
     readonly list: { topics_id?: Id } | null
     readonly all_img: readonly string[]
   }
-  /** Opens the full-screen viewer on the post's pictures at this position. */
-  openViewer(index: number): void
+  /** Opens the full-screen viewer at this position of `pictures` (the post's pictures when absent). */
+  openViewer(index: number, pictures?: readonly string[]): void
+  /** A comment was sent: the page's comment counter goes up. */
+  onCommented?(): void
   /** Closes every sheet of the page (the editor's two among them). */
   closeSheets(): void
 }
@@ -151,23 +154,6 @@ function joined(kept: readonly Comment[], fresh: readonly Comment[]): Comment[] 
   return [...kept, ...fresh.filter((c) => !seen.has(String(c.id)))]
 }
 
-/** Resolves undefined when the API client delivers nothing in time, so no request holds the list forever. */
-function orGiveUp<T>(p: Promise<T>): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), GIVE_UP_AFTER_MS)
-    p.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      () => {
-        clearTimeout(timer)
-        resolve(undefined)
-      },
-    )
-  })
-}
-
 export function createComments(app: PageContext, host: CommentHost) {
   const state = reactive({
     commentList: [] as Comment[],
@@ -225,16 +211,21 @@ export function createComments(app: PageContext, host: CommentHost) {
   async function fetchPage(page: number): Promise<Fetched> {
     const mine = ++generation
     state.loading = true
-    const res = await orGiveUp(
-      app.http.post<ListReply>('api/Dynamic/CommentsDynamicList', {
-        topics_id: host.state.list?.topics_id,
-        dynamic_id: host.state.circle_id,
-        page,
-        limit: state.limit,
-        type: state.swipertab_ind === 1 ? 2 : 1,
-        order: state.type_sort,
-      }),
-    )
+    const res = await app.http
+      .post<ListReply>(
+        'api/Dynamic/CommentsDynamicList',
+        {
+          topics_id: host.state.list?.topics_id,
+          dynamic_id: host.state.circle_id,
+          page,
+          limit: state.limit,
+          type: state.swipertab_ind === 1 ? 2 : 1,
+          order: state.type_sort,
+        },
+        { settle: true },
+      )
+      // Refused, failed or not taken: the list stays and the same page is asked again next time.
+      .catch(() => undefined)
     if (mine !== generation) return { kind: 'stale' }
     state.loading = false
     if (!res || res.code !== 1) return { kind: 'refused' }
@@ -508,30 +499,54 @@ export function createComments(app: PageContext, host: CommentHost) {
 
     async send() {
       if (state.sending) return
-      if (state.pl_content === '' && state.pl_bdImgList.length === 0 && state.pl_voicePath === '') {
+      if (isDeleted()) return
+      const text = state.pl_content
+      if (text.trim() === '' && state.pl_bdImgList.length === 0 && state.pl_voicePath === '') {
         app.ui.toast('请输入点什么吧')
+        return
+      }
+      if ([...text].length > COMMENT_MAX_CHARS) {
+        app.ui.toast('评论最多' + COMMENT_MAX_CHARS + '个字')
         return
       }
       const answered = state.reply_id !== '' ? state.replyItem : null
       const shown = state.commentList.length
       state.sending = true
-      const res = await orGiveUp(
-        app.http.post('api/Dynamic/CommentsDynamic', {
-          dynamic_id: host.state.circle_id,
-          content: state.pl_content,
-          images: state.pl_bdImgList.join(','),
-          audio_file: state.pl_voicePath,
-          vedio_file: '',
-          albert: JSON.stringify(state.pl_list_albert.map((p) => ({ user_id: p.id, user_name: p.nickname }))),
-          pid: state.reply_id,
-        }),
-      )
-      state.sending = false
-      if (!res || res.code !== 1) return
+      let res: ApiResponse
+      try {
+        res = await app.http.post(
+          'api/Dynamic/CommentsDynamic',
+          {
+            dynamic_id: host.state.circle_id,
+            content: text,
+            images: state.pl_bdImgList.join(','),
+            audio_file: state.pl_voicePath,
+            vedio_file: '',
+            albert: JSON.stringify(
+              state.pl_list_albert.map((p) => ({ user_id: p.id, user_name: p.nickname })),
+            ),
+            pid: state.reply_id,
+          },
+          { settle: true },
+        )
+      } catch (e) {
+        // Nothing was sent, or nothing came back: the draft stays for the same tap to send again. The API
+        // client has shown the network toast; an answer it does not take is said here.
+        if (e instanceof HttpDropped) app.ui.toast(e.message)
+        return
+      } finally {
+        state.sending = false
+      }
+      if (res.code !== 1) {
+        app.ui.toast(res.msg || '评论失败')
+        return
+      }
       state.hide_bottom_show = false
       state.emojiShow = false
       clearDraft()
       clearTarget()
+      host.onCommented?.()
+      app.ui.toast({ title: '评论成功', icon: 'success' })
       await afterSend(answered, shown)
     },
 
@@ -570,9 +585,14 @@ export function createComments(app: PageContext, host: CommentHost) {
       app.nav.open(PROFILE_ROUTE, { user_id: userId })
     },
 
-    /** A comment's picture opens the viewer on the post's pictures, at that picture's place among them. */
-    openPicture(src: string) {
-      host.openViewer(Math.max(0, host.state.all_img.indexOf(src)))
+    /**
+     * A comment's picture opens the viewer on the post's pictures, at that picture's place among them; a
+     * picture the page's list does not hold (a comment sent in this visit) opens among its comment's own.
+     */
+    openPicture(src: string, pictures: readonly string[] = [src]) {
+      const at = host.state.all_img.indexOf(src)
+      if (at >= 0) host.openViewer(at)
+      else host.openViewer(Math.max(0, pictures.indexOf(src)), pictures)
     },
 
     dispose() {

@@ -99,6 +99,8 @@ export function createArticleDetail(app: PageContext) {
     LangSelect: null as CommentUser | null,
     ifLongtap: false,
     currentImg: 0,
+    /** What the viewer shows: the post's pictures, or those of a comment the list does not hold. */
+    viewer_imgs: [] as readonly string[],
     isxstp: false,
     show1: false,
     Talk_show: false,
@@ -109,12 +111,16 @@ export function createArticleDetail(app: PageContext) {
   const postPlayer = createSinglePlayer(app)
   const comments = createComments(app, {
     state,
-    openViewer: (index) => openViewer(index),
+    openViewer: (index, pictures) => openViewer(index, pictures),
     closeSheets: () => closeSheets(),
+    onCommented: () => {
+      state.bottom_icon[1]!.num += 1
+    },
   })
   let longTimer: ReturnType<typeof setTimeout> | undefined
 
-  function openViewer(index: number) {
+  function openViewer(index: number, pictures: readonly string[] = state.all_img) {
+    state.viewer_imgs = pictures
     state.currentImg = index
     state.isxstp = true
   }
