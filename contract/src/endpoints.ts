@@ -38,10 +38,34 @@ export interface Endpoint<
   upload?: true
 }
 
+const none = form({})
+type NoFields = typeof none
+
+/** An entry the app calls with a form (POST) or a query (GET). */
+export type FormEndpoint<
+  Req extends TObject = TObject,
+  Res extends TSchema = TSchema,
+  A extends Auth = Auth,
+> = Endpoint<Req, Res, A> & { upload?: never }
+/** An entry the app sends one file to. */
+export type UploadEndpoint<Res extends TSchema = TSchema, A extends Auth = Auth> = Endpoint<
+  NoFields,
+  Res,
+  A
+> & {
+  upload: true
+}
+
 function endpoint<Req extends TObject, Res extends TSchema, A extends Auth>(
-  e: Endpoint<Req, Res, A>,
-): Endpoint<Req, Res, A> {
+  e: Endpoint<Req, Res, A> & { upload?: never },
+): FormEndpoint<Req, Res, A> {
   return e
+}
+
+function uploadEndpoint<Res extends TSchema, A extends Auth>(
+  e: Omit<Endpoint<NoFields, Res, A>, 'request' | 'upload'>,
+): UploadEndpoint<Res, A> {
+  return { ...e, request: none, upload: true }
 }
 
 /** What the app sends. */
@@ -51,7 +75,6 @@ export type FieldsOf<E extends Endpoint> = Decoded<E['request']>
 /** The reply's `data` on success. */
 export type ReplyOf<E extends Endpoint> = Static<E['reply']>
 
-const none = form({})
 const POST = ['POST'] as const
 const GET = ['GET'] as const
 const BOTH = ['GET', 'POST'] as const
@@ -80,13 +103,11 @@ export const E = {
     request: none,
     reply: R.ReleaseRecord,
   }),
-  upload: endpoint({
+  upload: uploadEndpoint({
     path: '/api/common/upload',
     methods: POST,
     auth: 'required',
-    request: none,
     reply: R.UploadReply,
-    upload: true,
   }),
 
   // --- Sign-in and SMS ---

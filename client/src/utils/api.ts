@@ -2,16 +2,13 @@
 // type checks the fields, its reply type is what the caller gets. Only types and the entries' paths are
 // used at run time; nothing is validated here.
 
-import type { Endpoint, ReplyOf, RequestOf } from '@quillo/contract'
+import type { Endpoint, FormEndpoint, ReplyOf, RequestOf, UploadEndpoint } from '@quillo/contract'
 import type { Fields, HttpClient, RequestOptions, UploadSource } from './http'
 
 /** What a form POST delivers: a success with the entry's reply, or a refusal with its reason. */
 export type PostAnswer<R> = { code: 1; msg: string; data: R } | { code: 0; msg: string; data: null }
 /** What a query GET delivers: successes only. */
 export type GetAnswer<R> = { code: 1; msg: string; data: R }
-
-type FormEndpoint = Endpoint & { upload?: undefined }
-type UploadEndpoint = Endpoint & { upload: true }
 
 /** The app posts wherever the entry allows it. */
 export type AnswerOf<X extends Endpoint> = 'POST' extends X['methods'][number]
