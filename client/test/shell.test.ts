@@ -78,9 +78,36 @@ describe('feedback', () => {
     expect(state.toast).toBeNull()
   })
 
-  it('an overlay takes a toast down; a later toast is not cut short by an earlier timer', () => {
+  it('a warning shown in the same tick as an overlay stays; the overlay waits for it, or is called off', async () => {
+    const { ui, state } = createFeedback({ tabBarVisible: true })
+    ui.toast('一次最多上传5张图片')
+    ui.loading('正在上传...')
+    expect([state.toast?.title, state.loading]).toEqual(['一次最多上传5张图片', null])
+    vi.advanceTimersByTime(1500)
+    expect([state.toast, state.loading]).toEqual([null, { title: '正在上传...' }])
+    ui.hideLoading()
+    ui.toast('二')
+    ui.loading('正在上传...')
+    ui.hideLoading() // the upload ended before the warning did
+    vi.advanceTimersByTime(1500)
+    expect(state.loading).toBeNull()
+  })
+
+  it('the same toast twice in a row is a new toast; a later tick overlay takes a toast down', async () => {
+    const { ui, state } = createFeedback({ tabBarVisible: true })
+    ui.toast('网络不给力，请稍后重试')
+    const first = state.toast?.id
+    ui.toast('网络不给力，请稍后重试')
+    expect(state.toast?.id).not.toBe(first)
+    await Promise.resolve()
+    ui.loading('加载中')
+    expect(state.toast).toBeNull()
+  })
+
+  it('an overlay takes a toast down; a later toast is not cut short by an earlier timer', async () => {
     const { ui, state } = createFeedback({ tabBarVisible: true })
     ui.toast('一')
+    await Promise.resolve()
     ui.loading('加载中')
     expect(state.toast).toBeNull()
     ui.toast('二')
