@@ -24,7 +24,7 @@ describe('recovery by number', () => {
     const t = createTestApp()
     t.nav.nav.restartAt('pages/login/login')
     t.nav.nav.open('pages/login/retrieveType')
-    t.http.reply('api/Login/forgetaccress', { code: 1, data: { list: accounts } })
+    t.http.reply('api/Login/forgetaccress', { code: 1, data: { list: accounts, proof: 'P1' } })
     t.http.reply('api/Login/forgetpwd', { code: 1, msg: '密码修改成功' })
 
     t.page(createRetrieveTypePage).model.byPhone()
@@ -40,8 +40,10 @@ describe('recovery by number', () => {
     expect(t.nav.last()).toEqual({
       op: 'replace',
       route: 'pages/login/forgetList',
-      query: { mobile: MOBILE },
+      query: { mobile: MOBILE, proof: 'P1' },
     })
+    // The handle travels in page addresses only, never in the stored session.
+    expect(JSON.stringify(t.session.get('forget_list'))).not.toContain('P1')
 
     const pick = t.page(createForgetListPage, t.nav.last()!.query)
     pick.show()
@@ -51,7 +53,7 @@ describe('recovery by number', () => {
     pick.model.confirm()
     const change = t.nav.last()!
     expect(change).toMatchObject({ op: 'replace', route: 'pages/login/forgetPwds' })
-    expect(JSON.parse(change.query.change_info!)).toEqual({ mobile: MOBILE, username: 'amy2' })
+    expect(JSON.parse(change.query.change_info!)).toEqual({ mobile: MOBILE, username: 'amy2', proof: 'P1' })
     expect(stackRoutes(t)).toEqual([
       'pages/login/login',
       'pages/login/retrieveType',
@@ -67,6 +69,7 @@ describe('recovery by number', () => {
       account: 'amy2',
       oldpassword: 'fresh_1',
       newpassword: 'fresh_1',
+      proof: 'P1',
     })
     expect(t.ui.titles()).toEqual(['密码修改成功'])
     vi.advanceTimersByTime(1499)
@@ -167,14 +170,32 @@ describe('recovery by account name', () => {
     return { t, p }
   }
 
-  it('the code button refuses a number that is not the account’s before its own steps', () => {
+  it('the code button sends nothing until the server says the number is the account’s', async () => {
     const { t, p } = fullNumberPage()
+    t.http.reply('api/Login/selectaccount', { code: 0, msg: '号码不符' }, { code: 1 })
     p.model.state.phone = '13812345678'
     p.model.codeButton.tap()
     expect(t.ui.titles()).toEqual(['请检查该账号手机是否正确'])
+    expect(t.http.requests).toEqual([])
+
+    // Fits the masked form, but the server knows the hidden digits.
+    p.model.state.phone = '13700005678'
+    p.model.codeButton.tap()
+    expect(p.model.state.isClick).toBe(false)
+    await flush()
+    await flush()
+    expect(t.http.sent('api/Login/selectaccount')).toHaveLength(1)
+    expect(t.http.sent('api/sms/send')).toEqual([])
     expect(p.model.state).toMatchObject({ codeTime: 60, isClick: true })
+
     p.model.state.phone = MOBILE
     p.model.codeButton.tap()
+    await flush()
+    await flush()
+    expect(t.http.sent('api/Login/selectaccount').map((r) => r.fields)).toEqual([
+      { account: 'amy', mobile: '13700005678' },
+      { account: 'amy', mobile: MOBILE },
+    ])
     expect(t.http.sent('api/sms/send').map((r) => r.fields)).toEqual([{ mobile: MOBILE }])
     expect(p.model.codeButton.label.value).toBe('59s后重新发送')
   })
@@ -193,7 +214,7 @@ describe('recovery by account name', () => {
 
   it('a proven number replaces the page with the new-password page; going back skips it', async () => {
     const { t, p } = fullNumberPage()
-    t.http.reply('api/Login/CheckPhoneIS', { code: 0, msg: '验证码错误' }, { code: 1 })
+    t.http.reply('api/Login/CheckPhoneIS', { code: 0, msg: '验证码错误' }, { code: 1, data: { proof: 'P2' } })
     expect(p.model.state.info).toEqual(lookup)
     Object.assign(p.model.state, { phone: MOBILE, code: '000000' })
     p.model.confirm()
@@ -207,7 +228,7 @@ describe('recovery by account name', () => {
     expect(t.http.sent('api/Login/CheckPhoneIS')[1]!.fields).toEqual({ phone: MOBILE, code: '123456' })
     const change = t.nav.last()!
     expect(change).toMatchObject({ op: 'replace', route: 'pages/login/forgetPwds' })
-    expect(JSON.parse(change.query.change_info!)).toEqual({ mobile: MOBILE, username: 'amy' })
+    expect(JSON.parse(change.query.change_info!)).toEqual({ mobile: MOBILE, username: 'amy', proof: 'P2' })
     t.nav.nav.back()
     expect(t.nav.nav.current()).toBe('pages/login/forgetPwdAccount')
   })

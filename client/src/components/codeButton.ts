@@ -19,8 +19,11 @@ export interface CodeButtonOptions {
   phone: () => string
   /** Sent as `event` when given ("mobilelogin" for sign-in and deregistration). */
   event?: string
-  /** A page's own check before anything happens; it shows its own message and returns false to stop. */
-  check?: () => boolean
+  /**
+   * A page's own check before anything happens; it shows its own message and returns false to stop.
+   * It may ask the server first: the button stays disabled until the answer arrives.
+   */
+  check?: () => boolean | Promise<boolean>
   /** The page's state holding `codeTime` and `isClick`; the button keeps its own when absent. */
   state?: CodeButtonState
   /** Counting label without parentheses ("59s后重新发送"), as the password-recovery pages show it. */
@@ -53,7 +56,22 @@ export function createCodeButton(app: Pick<AppContext, 'http' | 'ui'>, options: 
 
   function tap() {
     if (!state.isClick || state.codeTime !== CODE_IDLE) return
-    if (options.check && !options.check()) return
+    const verdict = options.check ? options.check() : true
+    if (verdict === false) return
+    if (verdict === true) return send()
+    state.isClick = false
+    verdict.then(
+      (passed) => {
+        state.isClick = true
+        if (passed) send()
+      },
+      () => {
+        state.isClick = true
+      },
+    )
+  }
+
+  function send() {
     state.isClick = false
     const mobile = options.phone()
     if (!isPhoneNumber(mobile)) {

@@ -31,7 +31,7 @@ export function createBindPhonePage(app: PageContext) {
           }
           if (state.wxChar === '') {
             app.ui.toast('绑定成功')
-            setTimeout(() => app.nav.open(LOGIN_ROUTE), ACCOUNT_DONE_DELAY_MS)
+            app.page.later(ACCOUNT_DONE_DELAY_MS, () => app.nav.open(LOGIN_ROUTE))
             return
           }
           app.ui.toast('绑定手机号成功')
@@ -39,7 +39,7 @@ export function createBindPhonePage(app: PageContext) {
           if (!user) return
           app.session.set('uid', user.user_id)
           app.session.set('token', user.token)
-          setTimeout(() => app.nav.switchTab(HOME_TAB), ACCOUNT_DONE_DELAY_MS)
+          app.page.later(ACCOUNT_DONE_DELAY_MS, () => app.nav.switchTab(HOME_TAB))
         },
         () => {},
       )

@@ -9,17 +9,21 @@ export const NEW_PASSWORD = 'pages/login/forgetPwds'
 export interface ChangeInfo {
   mobile: string
   username: string
+  /** The one-time handle of the SMS check that proved the number. */
+  proof: string
 }
 
 export function createForgetListPage(app: PageContext) {
   const state = reactive({
     mobile: '',
+    proof: '',
     list: [] as RecoveryAccount[],
     sele_id: '' as RecoveryAccount['id'] | '',
   })
 
   function onLoad(query: Record<string, string>) {
     state.mobile = query.mobile ?? ''
+    state.proof = query.proof ?? ''
   }
 
   function onShow() {
@@ -34,7 +38,7 @@ export function createForgetListPage(app: PageContext) {
   function confirm() {
     const entry = state.list.find((e) => e.id === state.sele_id)
     if (!entry) return app.ui.toast('请选择修改密码账号')
-    const info: ChangeInfo = { mobile: state.mobile, username: entry.username }
+    const info: ChangeInfo = { mobile: state.mobile, username: entry.username, proof: state.proof }
     app.nav.replace(NEW_PASSWORD, { change_info: JSON.stringify(info) })
   }
 

@@ -23,7 +23,10 @@ export function createForgetPwdPage(app: PageContext) {
     if (!isPhoneNumber(state.phone)) return app.ui.toast('请检查您的手机号码')
     const mobile = state.phone
     app.http
-      .post<{ list?: RecoveryAccount[] }>('api/Login/forgetaccress', { mobile, captcha: state.code })
+      .post<{ list?: RecoveryAccount[]; proof?: string }>('api/Login/forgetaccress', {
+        mobile,
+        captcha: state.code,
+      })
       .then(
         (res) => {
           if (res.code !== 1) {
@@ -32,7 +35,8 @@ export function createForgetPwdPage(app: PageContext) {
           }
           const list = res.data?.list
           app.session.set('forget_list', Array.isArray(list) ? list : [])
-          setTimeout(() => app.nav.replace(FORGET_LIST, { mobile }), TO_LIST_DELAY_MS)
+          const proof = res.data?.proof ?? ''
+          app.page.later(TO_LIST_DELAY_MS, () => app.nav.replace(FORGET_LIST, { mobile, proof }))
         },
         () => {},
       )

@@ -7,6 +7,8 @@ import type { ChangeInfo } from './forgetList'
 import { NEW_PASSWORD } from './forgetList'
 import type { AccountLookup } from './forgetPwdAccount'
 
+export const WRONG_NUMBER = '请检查该账号手机是否正确'
+
 /**
  * Whether the typed number is the looked-up one. The server may hide digits of the number it hands
  * out ("138****8000"): a "*" stands for any one digit there, and the server itself checks that the
@@ -46,13 +48,25 @@ export function createForgetPwdPhonePage(app: PageContext) {
 
   function numberMatches(): boolean {
     if (sameNumber(state.phone, state.info.mobile)) return true
-    app.ui.toast('请检查该账号手机是否正确')
+    app.ui.toast(WRONG_NUMBER)
     return false
+  }
+
+  /** The masked form leaves digits open: the server says whether the typed number is the account's. */
+  function numberIsTheAccounts(): boolean | Promise<boolean> {
+    if (!numberMatches()) return false
+    return app.http
+      .post('api/Login/selectaccount', { account: state.info.username, mobile: state.phone })
+      .then((res) => {
+        if (res.code === 1) return true
+        app.ui.toast(res.msg || WRONG_NUMBER)
+        return false
+      })
   }
 
   const codeButton = createCodeButton(app, {
     phone: () => state.phone,
-    check: numberMatches,
+    check: numberIsTheAccounts,
     state,
     plainLabel: true,
   })
@@ -66,14 +80,14 @@ export function createForgetPwdPhonePage(app: PageContext) {
     if (state.code === '') return app.ui.toast('请输入验证码')
     if (!numberMatches()) return
     const mobile = state.phone
-    app.http.post('api/Login/CheckPhoneIS', { phone: mobile, code: state.code }).then(
+    app.http.post<{ proof?: string }>('api/Login/CheckPhoneIS', { phone: mobile, code: state.code }).then(
       (res) => {
         if (res.code !== 1) {
           // The page stays as it is; the reason (a wrong or spent code) is worth telling.
           if (res.msg) app.ui.toast(res.msg)
           return
         }
-        const info: ChangeInfo = { mobile, username: state.info.username }
+        const info: ChangeInfo = { mobile, username: state.info.username, proof: res.data?.proof ?? '' }
         app.nav.replace(NEW_PASSWORD, { change_info: JSON.stringify(info) })
       },
       () => {},

@@ -10,9 +10,13 @@ export const TO_LOGIN_DELAY_MS = 1500
 function parseChange(text: string | undefined): ChangeInfo {
   try {
     const v = JSON.parse(text ?? '') as Partial<ChangeInfo> | null
-    return { mobile: String(v?.mobile ?? ''), username: String(v?.username ?? '') }
+    return {
+      mobile: String(v?.mobile ?? ''),
+      username: String(v?.username ?? ''),
+      proof: String(v?.proof ?? ''),
+    }
   } catch {
-    return { mobile: '', username: '' }
+    return { mobile: '', username: '', proof: '' }
   }
 }
 
@@ -20,7 +24,7 @@ export function createForgetPwdsPage(app: PageContext) {
   const state = reactive({
     password: '',
     repassword: '',
-    change_info: { mobile: '', username: '' } as ChangeInfo,
+    change_info: { mobile: '', username: '', proof: '' } as ChangeInfo,
   })
 
   function onLoad(query: Record<string, string>) {
@@ -38,15 +42,16 @@ export function createForgetPwdsPage(app: PageContext) {
         account: state.change_info.username,
         oldpassword: state.password,
         newpassword: state.repassword,
+        proof: state.change_info.proof,
       })
       .then(
         (res) => {
           if (res.msg) app.ui.toast(res.msg)
           if (res.code !== 1) return
-          setTimeout(() => {
+          app.page.later(TO_LOGIN_DELAY_MS, () => {
             app.session.remove('forget_list')
             app.nav.replace(LOGIN_ROUTE)
-          }, TO_LOGIN_DELAY_MS)
+          })
         },
         () => {},
       )

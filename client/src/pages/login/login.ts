@@ -39,6 +39,8 @@ export interface AccountEntry {
 interface SignInReply {
   userinfo?: SignedInUser
   list?: AccountEntry[]
+  /** One-time handle that lets the chooser sign in to one of the listed accounts. */
+  proof?: string
 }
 
 interface WechatReply {
@@ -85,7 +87,7 @@ export function createLoginPage(app: PageContext) {
     app.session.set('token', user.token)
   }
 
-  const later = (ms: number, go: () => void) => void setTimeout(go, ms)
+  const later = (ms: number, go: () => void) => void app.page.later(ms, go)
   const toHome = () => app.nav.switchTab(HOME_TAB)
 
   function onShow() {
@@ -144,7 +146,9 @@ export function createLoginPage(app: PageContext) {
         } else if (Array.isArray(list)) {
           // Several accounts share this number: the chooser signs in to the one the user picks.
           app.session.set('user_list', list)
-          later(SIGNED_IN_DELAY_MS, () => app.nav.restartAt(SWITCH_ROUTE))
+          // The handle goes in the page address only, never in the stored session.
+          const proof = res.data?.proof ?? ''
+          later(SIGNED_IN_DELAY_MS, () => app.nav.restartAt(SWITCH_ROUTE, { proof }))
         }
       }, ignore)
   }

@@ -74,7 +74,7 @@ export function createRegisterPage(app: PageContext) {
             return
           }
           app.ui.toast('注册成功')
-          setTimeout(() => app.nav.open(LOGIN_ROUTE), ACCOUNT_DONE_DELAY_MS)
+          app.page.later(ACCOUNT_DONE_DELAY_MS, () => app.nav.open(LOGIN_ROUTE))
         },
         () => {},
       )

@@ -13,7 +13,13 @@ export function createUserSwitchPage(app: PageContext) {
     list: [] as AccountEntry[],
     sele_id: '' as AccountEntry['id'] | '',
     selected: null as AccountEntry | null,
+    /** The one-time handle of the SMS sign-in that listed these accounts; empty when switching. */
+    proof: '',
   })
+
+  function onLoad(query: Record<string, string>) {
+    state.proof = query.proof ?? ''
+  }
 
   function onShow() {
     const stored = app.session.get<AccountEntry[]>('user_list')
@@ -40,6 +46,7 @@ export function createUserSwitchPage(app: PageContext) {
       .post<{ userinfo?: SignedInUser }>('api/Login/user_login_mobile', {
         mobile: entry.mobile,
         account: entry.username,
+        ...(state.proof ? { proof: state.proof } : {}),
       })
       .then(
         (res) => {
@@ -53,11 +60,12 @@ export function createUserSwitchPage(app: PageContext) {
           }
           app.session.set('uid', user.user_id)
           app.session.set('token', user.token)
-          setTimeout(() => app.nav.switchTab(HOME_TAB), SWITCHED_DELAY_MS)
+          state.proof = ''
+          app.page.later(SWITCHED_DELAY_MS, () => app.nav.switchTab(HOME_TAB))
         },
         () => {},
       )
   }
 
-  return { state, onShow, select, confirm }
+  return { state, onLoad, onShow, select, confirm }
 }
