@@ -85,7 +85,9 @@ const smsCode = () => text({ max: 16, empty: M.codeEmpty, pattern: SMS_CODE, mis
 const newPassword = () => text({ max: 64, trim: false, optional: true, rule: 'newPassword' })
 const accountName = () => text({ max: 64, optional: true, rule: 'accountName' })
 const page = () => int({ min: 1, max: MAX_PAGE, fallback: 1 })
-const proof = () => text({ max: 128, empty: M.proofMissing })
+/** The one-time handle of a passed SMS check; where it is optional the handler decides whether it is needed. */
+const proof = () => text({ max: 64, empty: M.proofMissing })
+const optionalProof = () => text({ max: 64, optional: true })
 
 export const E = {
   // --- App shell ---
@@ -128,12 +130,15 @@ export const E = {
     request: form({ mobile: mobile(), captcha: smsCode() }),
     reply: R.CodeSignIn,
   }),
-  /** Signs in to one account of a number just proven (or of the signed-in user's own number). */
+  /**
+   * Signs in to one account of a number just proven; switching between the accounts of the signed-in
+   * user's own number needs no proof.
+   */
   user_login_mobile: endpoint({
     path: 'api/Login/user_login_mobile',
     methods: POST,
     auth: 'optional',
-    request: form({ mobile: mobile(), account: text({ max: 64 }), proof: proof() }),
+    request: form({ mobile: mobile(), account: text({ max: 64 }), proof: optionalProof() }),
     reply: R.SignIn,
   }),
   wxlogin: endpoint({
@@ -217,7 +222,11 @@ export const E = {
     path: 'api/Login/selectaccount',
     methods: POST,
     auth: 'none',
-    request: form({ account: text({ max: 64, empty: '账号不能为空' }) }),
+    request: form({
+      account: text({ max: 64, empty: '账号不能为空' }),
+      /** A number typed for the account: answered "请检查该账号手机是否正确" unless it is the account's. */
+      mobile: text({ max: 20, optional: true }),
+    }),
     reply: R.AccountNumber,
   }),
   CheckPhoneIS: endpoint({

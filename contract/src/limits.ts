@@ -11,11 +11,14 @@ export const REPORT_REASONS = [
 
 export type ReportReason = (typeof REPORT_REASONS)[number]
 
-/** Values of `event` on `api/sms/send`; a request without one asks for a code of the default kind. */
-export const SMS_EVENTS = ['mobilelogin'] as const
+/**
+ * Values of `event` on `api/sms/send`: codes for sign-in (and deregistration), and the default kind for
+ * registration, binding and recovery, which the app asks for by leaving `event` out.
+ */
+export const SMS_EVENTS = ['mobilelogin', 'default'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
 /** What an absent `event` stands for. */
-export const DEFAULT_SMS_EVENT = 'default'
+export const DEFAULT_SMS_EVENT = 'default' satisfies SmsEvent
 
 /** Comment text, counted in characters (code points). */
 export const MAX_COMMENT_CHARS = 1000

@@ -179,7 +179,7 @@ export type RecoveryAccounts = Static<typeof RecoveryAccounts>
 export const AccountNumber = ObjectOf({ model: s(), star: s() })
 export type AccountNumber = Static<typeof AccountNumber>
 
-export const NumberProven = nullable(ObjectOf({ proof: proof() }))
+export const NumberProven = ObjectOf({ proof: proof() })
 export type NumberProven = Static<typeof NumberProven>
 
 export const SinglePage = ObjectOf({ id: n(), title: s(), content: s() })

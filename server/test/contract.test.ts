@@ -300,8 +300,6 @@ describe('the server against the contract', () => {
   let s: TestServer
   let token: string
   let post: number
-  // The session-ending endpoint is being added alongside.
-  const pending = new Set(['logout'])
   beforeAll(async () => {
     s = await startServer()
     const amy = await s.addUser({ username: 'amy', mobile: '13900139000' })
@@ -323,7 +321,7 @@ describe('the server against the contract', () => {
     await s.close()
   })
 
-  it.each(Object.entries(E).filter(([name]) => !pending.has(name)))('serves %s', async (_, e) => {
+  it.each(Object.entries(E))('serves %s', async (_, e) => {
     const res = await s.app.inject({ method: e.methods.includes('POST') ? 'POST' : 'GET', url: '/' + e.path })
     expect(res.statusCode).toBe(200)
     expect(res.json().msg).not.toBe('接口不存在')
