@@ -4,7 +4,7 @@
 // message a request with several faults gets.
 
 import type { Static, TObject, TSchema } from '@sinclair/typebox'
-import { choice, form, id, int, optionalId, text, unread, type Decoded } from './fields.js'
+import { checkedByHandler, choice, form, id, int, optionalId, text, unread, type Decoded } from './fields.js'
 import {
   COMMENT_ORDERS,
   DEFAULT_PAGE_SIZES,
@@ -85,9 +85,9 @@ const smsCode = () => text({ max: 16, empty: M.codeEmpty, pattern: SMS_CODE, mis
 const newPassword = () => text({ max: 64, trim: false, optional: true, rule: 'newPassword' })
 const accountName = () => text({ max: 64, optional: true, rule: 'accountName' })
 const page = () => int({ min: 1, max: MAX_PAGE, fallback: 1 })
-/** The one-time handle of a passed SMS check; where it is optional the handler decides whether it is needed. */
-const proof = () => text({ max: 64, empty: M.proofMissing })
+/** The one-time handle of a passed SMS check: the handler checks it, after the other fields. */
 const optionalProof = () => text({ max: 64, optional: true })
+const proof = () => checkedByHandler(optionalProof())
 
 export const E = {
   // --- App shell ---

@@ -150,6 +150,14 @@ export function text(
   return optional ? Optional(f) : f
 }
 
+/**
+ * A field the app must send that the handler checks itself, after the other fields (so the reading
+ * does not refuse it first, absent or empty).
+ */
+export function checkedByHandler<W, O>(f: TOptional<FormField<W, O>>): FormField<W, O> {
+  return Optional(f, false) as unknown as FormField<W, O>
+}
+
 /** One of a fixed list of texts. */
 export function choice<const V extends readonly string[]>(
   values: V,
