@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
-import { Preferences } from '@capacitor/preferences'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
@@ -10,26 +9,22 @@ import { loadConfig } from './app/config'
 import { buildRouter } from './app/router'
 import { createAppContext } from './app/create'
 import { APP_KEY } from './app/page'
-import { createSessionStore, type KeyValueBackend } from './utils/session'
+import { createSessionStore } from './utils/session'
 import { HttpFailure } from './utils/http'
 import { createPlatform } from './platform'
+import { preferencesBackend } from './platform/preferences'
 
-// A request without a reply ends its caller's work; the API client has already said so to the user.
+// A request without a reply (or an answer not taken, for callers that asked to know) ends its caller's
+// work; the API client has already said so to the user.
 window.addEventListener('unhandledrejection', (e) => {
   if (e.reason instanceof HttpFailure) e.preventDefault()
 })
-
-const preferences: KeyValueBackend = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-}
 
 async function start() {
   const config = loadConfig(import.meta.env, location.origin)
   // Automated browsers (the e2e journeys) run without page animations so that steps do not race them.
   config.animated = !navigator.webdriver
-  const [platform, session] = await Promise.all([createPlatform(), createSessionStore(preferences)])
+  const [platform, session] = await Promise.all([createPlatform(), createSessionStore(preferencesBackend)])
   await session.load()
   const router = buildRouter()
   const { app, nav, feedback, lifecycle } = createAppContext({ config, router, session, platform })
