@@ -1,6 +1,6 @@
 import type { Db } from './db/index.js'
 import type { Settings } from './settings.js'
-import { Feed } from './services/feed.js'
+import { Feed } from './data/feed.js'
 import { LoginThrottle } from './services/throttle.js'
 import { Sessions } from './services/sessions.js'
 import { SmsCodes } from './services/sms.js'

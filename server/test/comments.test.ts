@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { relativeDate, type Comment, type Reply } from '../src/routes/comments.js'
-import type { DynamicDetail } from '../src/services/feed.js'
+import { relativeDate, type Comment, type Reply } from '../src/data/comments.js'
+import type { DynamicDetail } from '../src/data/feed.js'
 import { encodePng } from '../src/db/png.js'
 import { sineWav } from '../src/db/wav.js'
 import { multipart, startServer, type TestServer } from './helpers.js'

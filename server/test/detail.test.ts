@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { REPORT_REASONS } from '../src/routes/report.js'
-import type { Comment, Reply } from '../src/routes/comments.js'
-import type { DynamicDetail } from '../src/services/feed.js'
+import type { Comment, Reply } from '../src/data/comments.js'
+import type { DynamicDetail } from '../src/data/feed.js'
 import { PNG_SIGNATURE, encodePng } from '../src/db/png.js'
 import { multipart, startServer, type TestServer } from './helpers.js'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FOLLOW_CATEGORY_ID } from '../src/db/seed.js'
-import type { DynamicRecord } from '../src/services/feed.js'
+import type { DynamicRecord } from '../src/data/feed.js'
 import { startServer, type TestServer } from './helpers.js'
 
 const GAMES = 2

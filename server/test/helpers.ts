@@ -41,28 +41,28 @@ export interface TestServer {
 let passwordHash: Promise<string> | undefined
 
 /**
- * With TEST_DATABASE_URL set, each test server gets a schema of its own on that PostgreSQL database
+ * With TEST_DATABASE_URL set, each test server gets a database of its own on that PostgreSQL server
  * (dropped on close); without it, the SQLite file in its data folder.
  */
 export async function freshDatabase(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL?.trim()
   if (!base) return { env: {}, drop: async () => {} }
-  const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
+  const name = `quillo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
   const url = new URL(base)
-  // pg_trgm lives in public, created once by the test setup.
-  url.searchParams.set('options', `-c search_path=${schema},public`)
+  url.pathname = `/${name}`
   return {
     env: { DATABASE_URL: url.toString() },
-    drop: async () => {
-      const client = new pg.Client({ connectionString: base })
-      await client.connect()
-      await client.query(`drop schema if exists ${schema} cascade`)
-      await client.end()
-    },
+    drop: () => admin(`drop database if exists ${name} with (force)`),
   }
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { FOLLOW_CATEGORY_ID } from '../src/db/seed.js'
-import type { DynamicRecord } from '../src/services/feed.js'
+import type { DynamicRecord } from '../src/data/feed.js'
 import { PNG_SIGNATURE } from '../src/db/png.js'
 import { startServer, type TestServer } from './helpers.js'
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { findArticle } from '../data/catalog.js'
 import { addRoute, fieldsOf, idField, ok, refuse } from '../http.js'
 
 export default function articleRoutes(app: FastifyInstance, ctx: Context): void {
@@ -10,11 +11,7 @@ export default function articleRoutes(app: FastifyInstance, ctx: Context): void 
     auth: 'none',
     handler: async (req) => {
       const id = idField(fieldsOf(req), 'page_id')
-      const page = await ctx.db
-        .selectFrom('articles')
-        .select(['id', 'title', 'content'])
-        .where('id', '=', id)
-        .executeTakeFirst()
+      const page = await findArticle(ctx.db, id)
       if (!page) refuse('内容不存在')
       return ok(page)
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { listCategories } from '../data/catalog.js'
 import { addRoute, ok } from '../http.js'
 
 export default function categoryRoutes(app: FastifyInstance, ctx: Context): void {
@@ -8,12 +9,7 @@ export default function categoryRoutes(app: FastifyInstance, ctx: Context): void
     url: '/api/Category/getIndexList',
     auth: 'none',
     handler: async () => {
-      const rows = await ctx.db
-        .selectFrom('categories')
-        .select(['id', 'name'])
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
+      const rows = await listCategories(ctx.db)
       return ok(rows.map((r) => ({ id: r.id, nickname: r.name })))
     },
   })

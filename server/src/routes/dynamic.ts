@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { categoryKind } from '../data/catalog.js'
+import { MAX_PAGE_SIZE, type FeedFilter } from '../data/feed.js'
+import { findPost, recordView, toggleCollect, toggleLike } from '../data/posts.js'
+import { maySeePost } from '../data/visibility.js'
 import { addRoute, fieldsOf, idField, intField, ok, refuse, viewerOf } from '../http.js'
-import { MAX_PAGE_SIZE, type FeedFilter } from '../services/feed.js'
 
 export default function dynamicRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx
@@ -19,27 +22,18 @@ export default function dynamicRoutes(app: FastifyInstance, ctx: Context): void 
 
       let filter: FeedFilter = { kind: 'all' }
       if (categoryId !== 0) {
-        const category = await db
-          .selectFrom('categories')
-          .select('kind')
-          .where('id', '=', categoryId)
-          .executeTakeFirst()
+        const kind = await categoryKind(db, categoryId)
         // An unknown category is simply one without posts.
-        if (!category) return ok([])
-        filter = category.kind === 'topic' ? { kind: 'category', categoryId } : { kind: category.kind }
+        if (!kind) return ok([])
+        filter = kind === 'topic' ? { kind: 'category', categoryId } : { kind }
       }
       return ok(await ctx.feed.list(viewer.id, filter, page, limit))
     },
   })
 
-  /** A post the viewer may act on: public, or their own. */
   async function visiblePost(id: number, viewerId: number) {
-    const post = await db
-      .selectFrom('dynamics')
-      .select(['id', 'status', 'user_id'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (!post || post.status === 3 || (post.status !== 1 && post.user_id !== viewerId)) refuse('帖子不存在')
+    const post = await findPost(db, id)
+    if (!post || !maySeePost(post, viewerId, 'author')) refuse('帖子不存在')
     return post
   }
 
@@ -51,32 +45,7 @@ export default function dynamicRoutes(app: FastifyInstance, ctx: Context): void 
       const viewer = viewerOf(req)
       const dynamicId = idField(fieldsOf(req), 'dynamic_id')
       await visiblePost(dynamicId, viewer.id)
-      const now = ctx.settings.now()
-      const liked = await db.transaction().execute(async (trx) => {
-        const removed = await trx
-          .deleteFrom('dynamic_likes')
-          .where('user_id', '=', viewer.id)
-          .where('dynamic_id', '=', dynamicId)
-          .executeTakeFirst()
-        if (removed.numDeletedRows === 0n) {
-          await trx
-            .insertInto('dynamic_likes')
-            .values({ user_id: viewer.id, dynamic_id: dynamicId, created_at: now })
-            .execute()
-        }
-        // Recounted rather than incremented, so the number cannot drift from the rows.
-        await trx
-          .updateTable('dynamics')
-          .set((eb) => ({
-            likes: eb
-              .selectFrom('dynamic_likes')
-              .select((e) => e.fn.countAll<number>().as('n'))
-              .where('dynamic_id', '=', dynamicId),
-          }))
-          .where('id', '=', dynamicId)
-          .execute()
-        return removed.numDeletedRows === 0n
-      })
+      const liked = await toggleLike(db, viewer.id, dynamicId, ctx.settings.now())
       return ok(null, liked ? '点赞成功' : '取消点赞')
     },
   })
@@ -89,17 +58,8 @@ export default function dynamicRoutes(app: FastifyInstance, ctx: Context): void 
       const viewer = viewerOf(req)
       const dynamicId = idField(fieldsOf(req), 'dynamic_id')
       await visiblePost(dynamicId, viewer.id)
-      const removed = await db
-        .deleteFrom('dynamic_collects')
-        .where('user_id', '=', viewer.id)
-        .where('dynamic_id', '=', dynamicId)
-        .executeTakeFirst()
-      if (removed.numDeletedRows > 0n) return ok(null, '取消收藏')
-      await db
-        .insertInto('dynamic_collects')
-        .values({ user_id: viewer.id, dynamic_id: dynamicId, created_at: ctx.settings.now() })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
+      const collected = await toggleCollect(db, viewer.id, dynamicId, ctx.settings.now())
+      if (!collected) return ok(null, '取消收藏')
       return ok(null, '收藏成功')
     },
   })
@@ -115,13 +75,9 @@ export default function dynamicRoutes(app: FastifyInstance, ctx: Context): void 
       // `type` 1: opened from one's own posts, where hidden and deleted ones are listed too.
       const ownList = intField(fields, 'type', { fallback: 0, max: 9 }) === 1
       const post = await ctx.feed.detail(viewer.id, dynamicId)
-      if (!post || (post.status !== 1 && !(ownList && post.user_info.id === viewer.id))) refuse('帖子不存在')
-      const now = ctx.settings.now()
-      await db
-        .insertInto('browse_history')
-        .values({ user_id: viewer.id, dynamic_id: dynamicId, viewed_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'dynamic_id']).doUpdateSet({ viewed_at: now }))
-        .execute()
+      const access = { status: post?.status ?? 0, user_id: post?.user_info.id ?? 0 }
+      if (!post || !maySeePost(access, viewer.id, ownList ? 'own list' : 'everyone')) refuse('帖子不存在')
+      await recordView(db, viewer.id, dynamicId, ctx.settings.now())
       return ok(post)
     },
   })

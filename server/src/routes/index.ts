@@ -4,6 +4,9 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { userExists } from '../data/people.js'
+import { findPost, toggleMute } from '../data/posts.js'
+import { POST_DELETED } from '../data/visibility.js'
 import { addRoute, fieldsOf, idField, ok, refuse, viewerOf } from '../http.js'
 
 /** Public address under which the release package is downloaded. */
@@ -72,28 +75,14 @@ export default function indexRoutes(app: FastifyInstance, ctx: Context): void {
       const userId = idField(fields, 'user_id')
       const dynamicId = idField(fields, 'dynamic_id')
       const { db } = ctx
-      const post = await db
-        .selectFrom('dynamics')
-        .select(['user_id', 'status'])
-        .where('id', '=', dynamicId)
-        .executeTakeFirst()
-      if (!post || post.status === 3) refuse('帖子不存在')
+      const post = await findPost(db, dynamicId)
+      // Only the author gets past the next check, so a hidden post needs no more than this.
+      if (!post || post.status === POST_DELETED) refuse('帖子不存在')
       if (post.user_id !== viewer.id) refuse('你不是这个帖子的发帖人')
       if (userId === viewer.id) refuse('不能禁言自己')
-      const target = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-      if (!target) refuse('用户不存在')
-      const removed = await db
-        .deleteFrom('dynamic_mutes')
-        .where('dynamic_id', '=', dynamicId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      if (removed.numDeletedRows > 0n) return ok(null, '解除禁言成功')
-      await db
-        .insertInto('dynamic_mutes')
-        .values({ dynamic_id: dynamicId, user_id: userId, created_at: ctx.settings.now() })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-      return ok(null, '禁言成功')
+      if (!(await userExists(db, userId))) refuse('用户不存在')
+      const muted = await toggleMute(db, dynamicId, userId, ctx.settings.now())
+      return ok(null, muted ? '禁言成功' : '解除禁言成功')
     },
   })
 

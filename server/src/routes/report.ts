@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { findPost } from '../data/posts.js'
+import { fileReport } from '../data/reports.js'
+import { maySeePost } from '../data/visibility.js'
 import { addRoute, fieldsOf, idField, ok, refuse, viewerOf } from '../http.js'
 
 /** The reasons the report page offers; anything else is refused. */
@@ -27,29 +30,15 @@ export default function reportRoutes(app: FastifyInstance, ctx: Context): void {
       // The field is spelled this way by the client. The chat details page will send a user's id in it;
       // that report will be stored with `kind` 'user'.
       const dynamicId = idField(fields, 'dynameic_id')
-      const post = await db
-        .selectFrom('dynamics')
-        .select(['status', 'user_id'])
-        .where('id', '=', dynamicId)
-        .executeTakeFirst()
-      if (!post || post.status === 3 || (post.status !== 1 && post.user_id !== viewer.id))
-        refuse('帖子不存在')
-      const now = ctx.settings.now()
-      // Reporting the same post again keeps one row, with the latest reason.
-      await db
-        .insertInto('reports')
-        .values({
-          user_id: viewer.id,
-          kind: 'post',
-          target_id: dynamicId,
-          reason,
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'kind', 'target_id']).doUpdateSet({ reason, updated_at: now }),
-        )
-        .execute()
+      const post = await findPost(db, dynamicId)
+      if (!post || !maySeePost(post, viewer.id, 'author')) refuse('帖子不存在')
+      await fileReport(db, {
+        userId: viewer.id,
+        kind: 'post',
+        targetId: dynamicId,
+        reason,
+        now: ctx.settings.now(),
+      })
       return ok(null, '举报成功')
     },
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { joinTopic, leaveTopic, topicOwner } from '../data/catalog.js'
 import { addRoute, fieldsOf, idField, ok, refuse, viewerOf } from '../http.js'
 
 export default function topicsRoutes(app: FastifyInstance, ctx: Context): void {
@@ -12,13 +13,8 @@ export default function topicsRoutes(app: FastifyInstance, ctx: Context): void {
     handler: async (req) => {
       const viewer = viewerOf(req)
       const topicsId = idField(fieldsOf(req), 'topics_id')
-      const topic = await db.selectFrom('topics').select('id').where('id', '=', topicsId).executeTakeFirst()
-      if (!topic) refuse('圈子不存在')
-      await db
-        .insertInto('topic_follows')
-        .values({ user_id: viewer.id, topics_id: topicsId, level: 1, created_at: ctx.settings.now() })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
+      if ((await topicOwner(db, topicsId)) === undefined) refuse('圈子不存在')
+      await joinTopic(db, viewer.id, topicsId, ctx.settings.now())
       return ok(null, '关注成功')
     },
   })
@@ -30,19 +26,11 @@ export default function topicsRoutes(app: FastifyInstance, ctx: Context): void {
     handler: async (req) => {
       const viewer = viewerOf(req)
       const topicsId = idField(fieldsOf(req), 'topics_id')
-      const topic = await db
-        .selectFrom('topics')
-        .select('owner')
-        .where('id', '=', topicsId)
-        .executeTakeFirst()
-      if (!topic) refuse('圈子不存在')
+      const owner = await topicOwner(db, topicsId)
+      if (owner === undefined) refuse('圈子不存在')
       // The owner stays a member of their own circle.
-      if (topic.owner === viewer.id) refuse('圈主不能退出自己的圈子')
-      await db
-        .deleteFrom('topic_follows')
-        .where('user_id', '=', viewer.id)
-        .where('topics_id', '=', topicsId)
-        .execute()
+      if (owner === viewer.id) refuse('圈主不能退出自己的圈子')
+      await leaveTopic(db, viewer.id, topicsId)
       return ok(null, '取消关注')
     },
   })

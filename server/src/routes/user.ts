@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
+import { blacklist, userExists, userSummary } from '../data/people.js'
 import { addRoute, fieldsOf, idField, ok, refuse, viewerOf } from '../http.js'
 
 export default function userRoutes(app: FastifyInstance, ctx: Context): void {
@@ -13,45 +14,7 @@ export default function userRoutes(app: FastifyInstance, ctx: Context): void {
     handler: async (req) => {
       const viewer = viewerOf(req)
       const me = viewer.id
-      const row = await db
-        .selectFrom('users as u')
-        .select((eb) => [
-          'u.avatar',
-          'u.nickname',
-          eb
-            .selectFrom('user_follows')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('follower_id', '=', me)
-            .as('follow'),
-          eb
-            .selectFrom('user_follows')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('followee_id', '=', me)
-            .as('fans'),
-          eb
-            .selectFrom('dynamics')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('user_id', '=', me)
-            .where('status', '!=', 3)
-            .as('posts'),
-          eb
-            .selectFrom('topic_follows')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('user_id', '=', me)
-            .as('followDar'),
-          eb
-            .selectFrom('dynamic_collects')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('user_id', '=', me)
-            .as('collection'),
-          eb
-            .selectFrom('browse_history')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('user_id', '=', me)
-            .as('record'),
-        ])
-        .where('u.id', '=', me)
-        .executeTakeFirstOrThrow()
+      const row = await userSummary(db, me)
       return ok({
         avatar: ctx.publicAddress(row.avatar || DEFAULT_AVATAR),
         nickname: row.nickname,
@@ -73,13 +36,8 @@ export default function userRoutes(app: FastifyInstance, ctx: Context): void {
       const viewer = viewerOf(req)
       const userId = idField(fieldsOf(req), 'user_id')
       if (userId === viewer.id) refuse('不能屏蔽自己')
-      const target = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-      if (!target) refuse('用户不存在')
-      await db
-        .insertInto('user_blacklist')
-        .values({ user_id: viewer.id, blocked_id: userId, created_at: ctx.settings.now() })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
+      if (!(await userExists(db, userId))) refuse('用户不存在')
+      await blacklist(db, viewer.id, userId, ctx.settings.now())
       return ok(null, '屏蔽用户成功')
     },
   })

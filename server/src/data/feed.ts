@@ -1,6 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
+import { rowLayout } from '../db/rows.js'
+import { publicPosts } from './visibility.js'
 
 export type FeedFilter =
   | { kind: 'all' }
@@ -95,6 +97,46 @@ export interface FeedDeps {
   defaultAvatar: string
 }
 
+/** The columns of a post record: the post, its author and circle, and the viewer's flags. */
+const RECORD_COLUMNS = [
+  'd.id',
+  'd.title',
+  'd.content',
+  'd.images',
+  'd.audio_file',
+  'd.vedio_file',
+  'd.albert',
+  'd.topics_id',
+  'd.created_at',
+  'd.updated_at',
+  'd.likes',
+  'd.comments',
+  'd.share',
+  'd.status',
+  'd.iszd',
+  'd.user_id',
+  'u.nickname',
+  'u.avatar',
+  't.name as topic_name',
+  't.owner as topic_owner',
+  'liked',
+  'followed',
+  'm.level',
+  'm.role',
+] as const
+const RECORD = rowLayout(RECORD_COLUMNS)
+/** The record's columns, then what only the detail carries. The record is read with RECORD.at. */
+const DETAIL = rowLayout([
+  ...RECORD_COLUMNS,
+  'd.text',
+  'd.province',
+  'd.city',
+  'd.district',
+  'd.address',
+  'muted_here',
+  'muted_in_circle',
+] as const)
+
 /** Largest page any list asks for. */
 export const MAX_PAGE_SIZE = 50
 
@@ -116,35 +158,23 @@ export class Feed {
 
   constructor(private readonly deps: FeedDeps) {
     const { db } = deps
-    // Extra columns come after the record's, from position 24 on (read in `detail`).
     this.detailQuery = preparedArrays(db, { viewer: 0, id: 0 }, (a) =>
-      this.recordQuery(a.viewer)
-        .select((eb) => [
-          'd.text',
-          'd.province',
-          'd.city',
-          'd.district',
-          'd.address',
+      this.recordQuery(a.viewer, DETAIL, (eb) => ({
+        muted_here: eb.exists(
           eb
-            .exists(
-              eb
-                .selectFrom('dynamic_mutes as dm')
-                .select(sql.lit(1).as('one'))
-                .whereRef('dm.dynamic_id', '=', 'd.id')
-                .where('dm.user_id', '=', a.viewer),
-            )
-            .as('muted_here'),
+            .selectFrom('dynamic_mutes as dm')
+            .select(sql.lit(1).as('one'))
+            .whereRef('dm.dynamic_id', '=', 'd.id')
+            .where('dm.user_id', '=', a.viewer),
+        ),
+        muted_in_circle: eb.exists(
           eb
-            .exists(
-              eb
-                .selectFrom('topic_mutes as tm')
-                .select(sql.lit(1).as('one'))
-                .whereRef('tm.topics_id', '=', 'd.topics_id')
-                .where('tm.user_id', '=', a.viewer),
-            )
-            .as('muted_in_circle'),
-        ])
-        .where('d.id', '=', a.id),
+            .selectFrom('topic_mutes as tm')
+            .select(sql.lit(1).as('one'))
+            .whereRef('tm.topics_id', '=', 'd.topics_id')
+            .where('tm.user_id', '=', a.viewer),
+        ),
+      })).where('d.id', '=', a.id),
     )
     // Only top-level comments carry pictures.
     this.commentPictures = preparedArrays(db, { id: 0 }, (a) =>
@@ -169,12 +199,12 @@ export class Feed {
     const shape: PageArgs = { viewer: 0, offset: 0, key: 0 }
     const { key: _unused, ...keyless } = shape
     return preparedArrays(db, kind === 'category' || kind === 'topic' ? shape : (keyless as PageArgs), (a) =>
-      this.recordQuery(a.viewer)
+      this.recordQuery(a.viewer, RECORD)
         .where('d.id', 'in', (eb) => {
           let q = eb
             .selectFrom('dynamics as p')
             .select('p.id')
-            .where('p.status', '=', 1)
+            .where(publicPosts('p'))
             .where('p.user_id', 'not in', (b) =>
               b.selectFrom('user_blacklist as b').select('b.blocked_id').where('b.user_id', '=', a.viewer),
             )
@@ -217,8 +247,13 @@ export class Feed {
     )
   }
 
-  /** Posts with their author, circle and the viewer's flags, in the column order `toRecord` reads. */
-  private recordQuery(viewer: number) {
+  /** Posts with their author, circle and the viewer's flags, in the columns of `layout`. */
+  private recordQuery(
+    viewer: number,
+    layout: typeof RECORD | typeof DETAIL,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    more: (eb: ExpressionBuilder<any, any>) => Record<string, Expression<unknown>> = () => ({}),
+  ) {
     const { db } = this.deps
     return (
       db
@@ -229,81 +264,58 @@ export class Feed {
         .leftJoin('topic_follows as m', (j) =>
           j.onRef('m.user_id', '=', 'd.user_id').onRef('m.topics_id', '=', 'd.topics_id'),
         )
-        // Read by position in `toRecord`: keep the two in the same order.
-        .select((eb) => [
-          'd.id',
-          'd.title',
-          'd.content',
-          'd.images',
-          'd.audio_file',
-          'd.vedio_file',
-          'd.albert',
-          'd.topics_id',
-          'd.created_at',
-          'd.updated_at',
-          'd.likes',
-          'd.comments',
-          'd.share',
-          'd.status',
-          'd.iszd',
-          'd.user_id',
-          'u.nickname',
-          'u.avatar',
-          't.name as topic_name',
-          't.owner as topic_owner',
-          eb
-            .exists(
+        .select((eb) =>
+          layout.select({
+            liked: eb.exists(
               eb
                 .selectFrom('dynamic_likes as l')
                 .select(sql.lit(1).as('one'))
                 .where('l.user_id', '=', viewer)
                 .whereRef('l.dynamic_id', '=', 'd.id'),
-            )
-            .as('liked'),
-          eb
-            .exists(
+            ),
+            followed: eb.exists(
               eb
                 .selectFrom('user_follows as f')
                 .select(sql.lit(1).as('one'))
                 .where('f.follower_id', '=', viewer)
                 .whereRef('f.followee_id', '=', 'd.user_id'),
-            )
-            .as('followed'),
-          'm.level',
-          'm.role',
-        ])
+            ),
+            ...more(eb),
+          }),
+        )
     )
   }
 
   private toRecord(r: unknown[]): DynamicRecord {
     const { publicAddress, formatTime, defaultAvatar } = this.deps
-    const userId = r[15] as number
-    const updatedAt = r[9] as number | null
+    const c = RECORD.at
+    const userId = r[c.user_id] as number
+    const updatedAt = r[c.updated_at] as number | null
     return {
-      id: r[0] as number,
-      title: r[1] as string,
-      content: r[2] as string,
-      images: addresses(publicAddress, r[3] as string),
-      audio_file: r[4] ? publicAddress(r[4] as string) : '',
-      vedio_file: addresses(publicAddress, r[5] as string),
-      albert: mentions(r[6] as string),
-      topicsinfo_id: (r[7] as number | null) ?? 0,
-      tipicinfo_name: (r[18] as string | null) ?? '',
-      createtime: formatTime(r[8] as number),
+      id: r[c.id] as number,
+      title: r[c.title] as string,
+      content: r[c.content] as string,
+      images: addresses(publicAddress, r[c.images] as string),
+      audio_file: r[c.audio_file] ? publicAddress(r[c.audio_file] as string) : '',
+      vedio_file: addresses(publicAddress, r[c.vedio_file] as string),
+      albert: mentions(r[c.albert] as string),
+      topicsinfo_id: (r[c.topics_id] as number | null) ?? 0,
+      tipicinfo_name: (r[c.topic_name] as string | null) ?? '',
+      createtime: formatTime(r[c.created_at] as number),
       updatetime: updatedAt === null ? '' : formatTime(updatedAt),
-      likes: r[10] as number,
-      comments: r[11] as number,
-      share: r[12] as number,
-      status: r[13] as number,
-      iszd: r[14] as number,
+      likes: r[c.likes] as number,
+      comments: r[c.comments] as number,
+      share: r[c.share] as number,
+      status: r[c.status] as number,
+      iszd: r[c.iszd] as number,
       user_info: {
         id: userId,
-        avatar: publicAddress((r[17] as string) || defaultAvatar),
-        nickname: r[16] as string,
-        follow: r[21] ? 1 : 0,
-        likes: r[20] ? 1 : 0,
-        level: (r[22] as number | null) ?? 1,
-        type: r[19] === userId ? 2 : r[23] === 1 ? 1 : 0,
+        avatar: publicAddress((r[c.avatar] as string) || defaultAvatar),
+        nickname: r[c.nickname] as string,
+        follow: r[c.followed] ? 1 : 0,
+        likes: r[c.liked] ? 1 : 0,
+        level: (r[c.level] as number | null) ?? 1,
+        type: r[c.topic_owner] === userId ? 2 : r[c.role] === 1 ? 1 : 0,
       },
     }
   }
@@ -321,17 +333,18 @@ export class Feed {
     for (const [images] of await this.commentPictures({ id })) {
       for (const stored of storedPaths(images as string)) pictures.push(publicAddress(stored))
     }
+    const c = DETAIL.at
     return {
       ...record,
-      text: row[24] as string,
+      text: row[c.text] as string,
       all_img: pictures,
       topics: { id: record.topicsinfo_id, name: record.tipicinfo_name },
       topics_id: record.topicsinfo_id,
-      Banned: row[29] || row[30] ? 1 : 0,
-      province: row[25] as string,
-      city: row[26] as string,
-      district: row[27] as string,
-      address: row[28] as string,
+      Banned: row[c.muted_here] || row[c.muted_in_circle] ? 1 : 0,
+      province: row[c.province] as string,
+      city: row[c.city] as string,
+      district: row[c.district] as string,
+      address: row[c.address] as string,
     }
   }
 

@@ -1,0 +1,484 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
+import { prepared, preparedArrays } from '../db/prepared.js'
+import { rowLayout } from '../db/rows.js'
+import type { Database } from '../db/schema.js'
+import type { Transaction } from 'kysely'
+import { mentions, storedPaths, type Mention } from './feed.js'
+import { maySeePost } from './visibility.js'
+
+/** Replies that come with each comment of a list page; the rest are fetched on demand. */
+export const FIRST_REPLIES = 2
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** The second time text of a comment: "刚刚", "3分钟前", "2小时前", "昨天", "MM-DD", or the full date. */
+export function relativeDate(at: number, now: number, formatTime: (ms: number) => string): string {
+  const age = now - at
+  if (age < MINUTE) return '刚刚'
+  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`
+  if (age < DAY) return `${Math.floor(age / HOUR)}小时前`
+  const day = formatTime(at).slice(0, 10)
+  if (day === formatTime(now - DAY).slice(0, 10)) return '昨天'
+  return day.slice(0, 4) === formatTime(now).slice(0, 4) ? day.slice(5) : day
+}
+
+export interface Reply {
+  id: number
+  user_id: number
+  user_info: { id: number; nickname: string; avatar: string }
+  /** Nickname of the one answered. */
+  user_nickname: string
+  content: string
+  albert: Mention[]
+  audio_file: string
+  /** 1-based position under its top-level comment, in creation order. */
+  index: number
+}
+
+export interface Comment {
+  id: number
+  user_id: number
+  user_info: { id: number; avatar: string; nickname: string; level: number; Banned: number }
+  author: number
+  floorNum: number
+  createtime: string
+  date: string
+  content: string
+  images: string[]
+  audio_file: string
+  albert: Mention[]
+  sub: { data: Reply[] }
+  /** Replies under it, at every depth. */
+  reviewertCount: number
+}
+
+export interface CommentsDeps {
+  db: Db
+  publicAddress: (stored: string) => string
+  formatTime: (ms: number) => string
+  defaultAvatar: string
+}
+
+export interface NewComment {
+  dynamicId: number
+  userId: number
+  /** The comment or reply answered; null for a top-level comment. */
+  pid: number | null
+  content: string
+  /** Stored paths. */
+  images: string[]
+  audio: string
+  mentioned: number[]
+  now: number
+}
+
+export type CreateOutcome = 'created' | 'no post' | 'muted' | 'no parent' | 'unknown mention'
+
+type Trx = Transaction<Database>
+
+/** Keeps the post's counter equal to its comments and replies. */
+async function recount(trx: Trx, dynamicId: number): Promise<void> {
+  await trx
+    .updateTable('dynamics')
+    .set((eb) => ({
+      comments: eb
+        .selectFrom('comments')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('dynamic_id', '=', dynamicId),
+    }))
+    .where('id', '=', dynamicId)
+    .execute()
+}
+
+const COMMENT = rowLayout([
+  'c.id',
+  'c.user_id',
+  'u.nickname',
+  'u.avatar',
+  'm.level',
+  'banned',
+  'c.floor',
+  'c.created_at',
+  'c.content',
+  'c.images',
+  'c.audio_file',
+  'c.albert',
+] as const)
+
+const REPLY_COLUMNS = [
+  'r.id',
+  'r.user_id',
+  'u.nickname',
+  'u.avatar',
+  't.nickname as answered',
+  'r.content',
+  'r.albert',
+  'r.audio_file',
+] as const
+const REPLY = rowLayout(REPLY_COLUMNS)
+/** A reply, its place under its comment and how many replies that comment has. Read with REPLY.at. */
+const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'r.position', 'r.root_id', 'r.total'] as const)
+
+type PageArgs = { post: number; author: number; topic: number; limit: number; offset: number }
+
+/**
+ * Comments and replies of posts. A list page takes three statements whatever its size, each compiled
+ * once; rows come back as arrays, read through the layouts above.
+ */
+export class Comments {
+  /** The post and how many top-level comments the list counts; by [author only]. */
+  private readonly postQueries
+  /** Pages by [author only][descending]. */
+  private readonly pageQueries
+  private readonly firstReplies = new Map<number, (args: Record<string, number>) => Promise<unknown[][]>>()
+  private readonly replyPage
+
+  constructor(private readonly deps: CommentsDeps) {
+    const { db } = deps
+    this.postQueries = [false, true].map((authorOnly) =>
+      prepared(db, { post: 0 }, (a) =>
+        db
+          .selectFrom('dynamics as d')
+          .select((eb) => [
+            'd.user_id',
+            'd.topics_id',
+            'd.status',
+            eb
+              .selectFrom('comments as c')
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .whereRef('c.dynamic_id', '=', 'd.id')
+              .where('c.root_id', 'is', null)
+              .$if(authorOnly, (q) => q.whereRef('c.user_id', '=', 'd.user_id'))
+              .as('count'),
+          ])
+          .where('d.id', '=', a.post),
+      ),
+    )
+    this.pageQueries = [false, true].map((authorOnly) => [
+      this.pageQuery(authorOnly, 'asc'),
+      this.pageQuery(authorOnly, 'desc'),
+    ])
+    this.replyPage = preparedArrays(db, { root: 0, limit: 0, offset: 0 }, (a) =>
+      db
+        .selectFrom('comments as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .leftJoin('users as t', 't.id', 'r.reply_user_id')
+        .select(REPLY.select())
+        .where('r.root_id', '=', a.root)
+        .orderBy('r.created_at')
+        .orderBy('r.id')
+        .limit(a.limit)
+        .offset(a.offset),
+    )
+  }
+
+  private pageQuery(authorOnly: boolean, direction: 'asc' | 'desc') {
+    const { db } = this.deps
+    const shape: PageArgs = { post: 0, author: 0, topic: 0, limit: 0, offset: 0 }
+    const { author: _unused, ...everyone } = shape
+    return preparedArrays(db, authorOnly ? shape : (everyone as PageArgs), (a) =>
+      db
+        .selectFrom('comments as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        // The writer's standing in the post's circle.
+        .leftJoin('topic_follows as m', (j) =>
+          j.onRef('m.user_id', '=', 'c.user_id').on('m.topics_id', '=', a.topic),
+        )
+        .select((eb) =>
+          COMMENT.select({
+            banned: eb.exists(
+              eb
+                .selectFrom('dynamic_mutes as b')
+                .select(sql.lit(1).as('one'))
+                .whereRef('b.dynamic_id', '=', 'c.dynamic_id')
+                .whereRef('b.user_id', '=', 'c.user_id'),
+            ),
+          }),
+        )
+        .where('c.dynamic_id', '=', a.post)
+        .where('c.root_id', 'is', null)
+        .$if(authorOnly, (q) => q.where('c.user_id', '=', a.author))
+        .orderBy('c.created_at', direction)
+        .orderBy('c.id', direction)
+        .limit(a.limit)
+        .offset(a.offset),
+    )
+  }
+
+  /**
+   * The first replies of up to `n` comments and how many each has, in one statement: replies are
+   * numbered per top-level comment and only the first ones are kept. One compiled form per `n`.
+   */
+  private firstRepliesQuery(n: number) {
+    let query = this.firstReplies.get(n)
+    if (query) return query
+    const { db } = this.deps
+    const shape: Record<string, number> = {}
+    for (let i = 0; i < n; i++) shape[`c${i}`] = 0
+    query = preparedArrays(db, shape, (a) => {
+      const ranked = db
+        .selectFrom('comments as q')
+        .select((eb) => [
+          'q.id',
+          'q.root_id',
+          'q.user_id',
+          'q.reply_user_id',
+          'q.content',
+          'q.albert',
+          'q.audio_file',
+          eb.fn
+            .agg<number>('row_number')
+            .over((ob) => ob.partitionBy('q.root_id').orderBy('q.created_at').orderBy('q.id'))
+            .as('position'),
+          eb.fn
+            .countAll<number>()
+            .over((ob) => ob.partitionBy('q.root_id'))
+            .as('total'),
+        ])
+        .where(
+          'q.root_id',
+          'in',
+          Object.keys(shape).map((k) => a[k]!),
+        )
+      return db
+        .selectFrom(ranked.as('r'))
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .leftJoin('users as t', 't.id', 'r.reply_user_id')
+        .select(FIRST_REPLY.select())
+        .where('r.position', '<=', FIRST_REPLIES)
+        .orderBy('r.root_id')
+        .orderBy('r.position')
+    })
+    this.firstReplies.set(n, query)
+    return query
+  }
+
+  private avatar(stored: string): string {
+    return this.deps.publicAddress(stored || this.deps.defaultAvatar)
+  }
+
+  private toReply(r: unknown[], index: number): Reply {
+    const { publicAddress } = this.deps
+    const c = REPLY.at
+    const userId = r[c.user_id] as number
+    return {
+      id: r[c.id] as number,
+      user_id: userId,
+      user_info: {
+        id: userId,
+        nickname: r[c.nickname] as string,
+        avatar: this.avatar(r[c.avatar] as string),
+      },
+      user_nickname: (r[c.answered] as string | null) ?? '',
+      content: r[c.content] as string,
+      albert: mentions(r[c.albert] as string),
+      audio_file: r[c.audio_file] ? publicAddress(r[c.audio_file] as string) : '',
+      index,
+    }
+  }
+
+  private toComment(r: unknown[], postAuthor: number, now: number): Comment {
+    const { publicAddress, formatTime } = this.deps
+    const c = COMMENT.at
+    const userId = r[c.user_id] as number
+    const createdAt = r[c.created_at] as number
+    return {
+      id: r[c.id] as number,
+      user_id: userId,
+      user_info: {
+        id: userId,
+        avatar: this.avatar(r[c.avatar] as string),
+        nickname: r[c.nickname] as string,
+        // As on the post card: a writer outside the circle stands at level 1.
+        level: (r[c.level] as number | null) ?? 1,
+        Banned: r[c.banned] ? 1 : 0,
+      },
+      author: userId === postAuthor ? 1 : 0,
+      floorNum: r[c.floor] as number,
+      createtime: formatTime(createdAt),
+      date: relativeDate(createdAt, now, formatTime),
+      content: r[c.content] as string,
+      images: storedPaths(r[c.images] as string).map(publicAddress),
+      audio_file: r[c.audio_file] ? publicAddress(r[c.audio_file] as string) : '',
+      albert: mentions(r[c.albert] as string),
+      sub: { data: [] },
+      reviewertCount: 0,
+    }
+  }
+
+  /**
+   * A page of a post's top-level comments with their first replies, and how many the list counts;
+   * null when the viewer may not read the post. Comments are read where the post is seen from the
+   * author's own list, so the author still reads those of a hidden or deleted post.
+   */
+  async page(
+    viewerId: number,
+    dynamicId: number,
+    options: { authorOnly: boolean; descending: boolean; limit: number; offset: number; now: number },
+  ): Promise<{ data: Comment[] | null; count_list: number } | null> {
+    const { authorOnly, descending, limit, offset, now } = options
+    const [post] = await this.postQueries[authorOnly ? 1 : 0]!({ post: dynamicId })
+    if (!post || !maySeePost(post, viewerId, 'own list')) return null
+    const rows = await this.pageQueries[authorOnly ? 1 : 0]![descending ? 1 : 0]!({
+      post: dynamicId,
+      author: post.user_id,
+      topic: post.topics_id ?? 0,
+      limit,
+      offset,
+    })
+    const count_list = post.count ?? 0
+    if (rows.length === 0) return { data: null, count_list }
+
+    const list = rows.map((r) => this.toComment(r, post.user_id, now))
+    const byId = new Map(list.map((c) => [c.id, c]))
+    const args: Record<string, number> = {}
+    list.forEach((c, i) => (args[`c${i}`] = c.id))
+    const c = FIRST_REPLY.at
+    for (const r of await this.firstRepliesQuery(list.length)(args)) {
+      const comment = byId.get(r[c.root_id] as number)
+      if (!comment) continue
+      comment.sub.data.push(this.toReply(r, r[c.position] as number))
+      comment.reviewertCount = r[c.total] as number
+    }
+    return { data: list, count_list }
+  }
+
+  /** A page of the replies under a top-level comment of a post. */
+  async replies(
+    viewerId: number,
+    dynamicId: number,
+    rootId: number,
+    page: { limit: number; offset: number },
+  ): Promise<Reply[] | 'no post' | 'no comment'> {
+    const { db } = this.deps
+    const root = await db
+      .selectFrom('comments as c')
+      .innerJoin('dynamics as d', 'd.id', 'c.dynamic_id')
+      .select(['c.dynamic_id', 'c.root_id', 'd.status', 'd.user_id'])
+      .where('c.id', '=', rootId)
+      .executeTakeFirst()
+    if (!root || !maySeePost(root, viewerId, 'own list')) return 'no post'
+    if (root.dynamic_id !== dynamicId || root.root_id !== null) return 'no comment'
+    const rows = await this.replyPage({ root: rootId, ...page })
+    return rows.map((r, i) => this.toReply(r, page.offset + i + 1))
+  }
+
+  /**
+   * Writes a comment or reply on a public post, hands out its floor, keeps the post's counter and
+   * notifies the one answered and those mentioned; all or nothing.
+   */
+  create(input: NewComment): Promise<CreateOutcome> {
+    const { dynamicId, userId, pid, content, images, audio, mentioned, now } = input
+    return this.deps.db.transaction().execute(async (trx): Promise<CreateOutcome> => {
+      const post = await trx
+        .selectFrom('dynamics')
+        .select(['id', 'user_id', 'topics_id', 'status'])
+        .where('id', '=', dynamicId)
+        .executeTakeFirst()
+      if (!post || !maySeePost(post, userId, 'everyone')) return 'no post'
+      const mutedHere = await trx
+        .selectFrom('dynamic_mutes')
+        .select('user_id')
+        .where('dynamic_id', '=', post.id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      const mutedInCircle =
+        post.topics_id !== null &&
+        (await trx
+          .selectFrom('topic_mutes')
+          .select('user_id')
+          .where('topics_id', '=', post.topics_id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst())
+      if (mutedHere || mutedInCircle) return 'muted'
+
+      const parent =
+        pid === null
+          ? null
+          : await trx
+              .selectFrom('comments')
+              .select(['id', 'dynamic_id', 'root_id', 'user_id'])
+              .where('id', '=', pid)
+              .executeTakeFirst()
+      if (parent === undefined || (parent && parent.dynamic_id !== post.id)) return 'no parent'
+
+      // Mentions keep the users' own nicknames, not the names the client sent.
+      const users = mentioned.length
+        ? await trx.selectFrom('users').select(['id', 'nickname']).where('id', 'in', mentioned).execute()
+        : []
+      if (users.length !== mentioned.length) return 'unknown mention'
+      const nickname = new Map(users.map((u) => [u.id, u.nickname]))
+      const albert = mentioned.map((id) => ({ user_id: id, user_name: nickname.get(id) ?? '' }))
+
+      let floor = 0
+      if (!parent) {
+        const counter = await trx
+          .updateTable('dynamics')
+          .set((eb) => ({ last_floor: eb('last_floor', '+', 1) }))
+          .where('id', '=', post.id)
+          .returning('last_floor')
+          .executeTakeFirstOrThrow()
+        floor = counter.last_floor
+      }
+      const { id: commentId } = await trx
+        .insertInto('comments')
+        .values({
+          dynamic_id: post.id,
+          user_id: userId,
+          root_id: parent ? (parent.root_id ?? parent.id) : null,
+          pid: parent ? parent.id : null,
+          reply_user_id: parent ? parent.user_id : null,
+          floor,
+          content,
+          images: JSON.stringify(images),
+          audio_file: audio,
+          albert: JSON.stringify(albert),
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await recount(trx, post.id)
+
+      const answered = parent ? parent.user_id : post.user_id
+      const notices = [
+        ...(answered !== userId ? [{ user_id: answered, kind: 'reply' as const }] : []),
+        ...mentioned.filter((id) => id !== userId).map((id) => ({ user_id: id, kind: 'mention' as const })),
+      ]
+      if (notices.length) {
+        await trx
+          .insertInto('notifications')
+          .values(
+            notices.map((n) => ({
+              ...n,
+              actor_id: userId,
+              dynamic_id: post.id,
+              comment_id: commentId,
+              created_at: now,
+              read_at: null,
+            })),
+          )
+          .execute()
+      }
+      return 'created'
+    })
+  }
+
+  /** Deletes one's own comment; the replies of a top-level comment go with it (root_id cascades). */
+  remove(userId: number, commentId: number): Promise<'deleted' | 'missing' | 'not yours'> {
+    return this.deps.db.transaction().execute(async (trx) => {
+      const comment = await trx
+        .selectFrom('comments')
+        .select(['user_id', 'dynamic_id'])
+        .where('id', '=', commentId)
+        .executeTakeFirst()
+      if (!comment) return 'missing'
+      if (comment.user_id !== userId) return 'not yours'
+      await trx.deleteFrom('comments').where('id', '=', commentId).execute()
+      await recount(trx, comment.dynamic_id)
+      return 'deleted'
+    })
+  }
+}

@@ -1,0 +1,93 @@
+import type { Db } from '../db/index.js'
+import { ownPosts } from './visibility.js'
+
+export function userExists(db: Db, id: number): Promise<boolean> {
+  return db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst()
+    .then((row) => row !== undefined)
+}
+
+/** The counters of the "me" tab. */
+export function userSummary(db: Db, me: number) {
+  return db
+    .selectFrom('users as u')
+    .select((eb) => {
+      const count = () => eb.fn.countAll<number>().as('n')
+      return [
+        'u.avatar',
+        'u.nickname',
+        eb.selectFrom('user_follows').select(count).where('follower_id', '=', me).as('follow'),
+        eb.selectFrom('user_follows').select(count).where('followee_id', '=', me).as('fans'),
+        eb
+          .selectFrom('dynamics as d')
+          .select(count)
+          .where('d.user_id', '=', me)
+          .where(ownPosts('d'))
+          .as('posts'),
+        eb.selectFrom('topic_follows').select(count).where('user_id', '=', me).as('followDar'),
+        eb.selectFrom('dynamic_collects').select(count).where('user_id', '=', me).as('collection'),
+        eb.selectFrom('browse_history').select(count).where('user_id', '=', me).as('record'),
+      ]
+    })
+    .where('u.id', '=', me)
+    .executeTakeFirstOrThrow()
+}
+
+export async function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
+  await db
+    .insertInto('user_follows')
+    .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+export async function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {
+  await db
+    .deleteFrom('user_follows')
+    .where('follower_id', '=', followerId)
+    .where('followee_id', '=', followeeId)
+    .execute()
+}
+
+export async function blacklist(db: Db, userId: number, blockedId: number, now: number): Promise<void> {
+  await db
+    .insertInto('user_blacklist')
+    .values({ user_id: userId, blocked_id: blockedId, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+/**
+ * The people a user follows, newest follow first; with `friendsOnly`, those who follow back. A follow
+ * whose user is gone comes with nulls for the user's columns.
+ */
+export function followedPeople(
+  db: Db,
+  userId: number,
+  friendsOnly: boolean,
+  page: { limit: number; offset: number },
+) {
+  return db
+    .selectFrom('user_follows as f')
+    .leftJoin('users as u', 'u.id', 'f.followee_id')
+    .select(['f.followee_id', 'u.id', 'u.nickname', 'u.avatar'])
+    .where('f.follower_id', '=', userId)
+    .$if(friendsOnly, (q) =>
+      q.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('user_follows as back')
+            .select('back.follower_id')
+            .whereRef('back.follower_id', '=', 'f.followee_id')
+            .where('back.followee_id', '=', userId),
+        ),
+      ),
+    )
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.followee_id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}

@@ -1,0 +1,45 @@
+import type { Expression } from 'kysely'
+
+/** The name a select item comes back under: `t.name as topic_name` → topic_name, `d.id` → id. */
+export type ColumnName<S extends string> = S extends `${string} as ${infer A}`
+  ? A
+  : S extends `${string}.${infer C}`
+    ? C
+    : S
+
+/**
+ * The columns of a select whose rows come back as arrays (see ARRAY_ROWS_MARKER), written once: the
+ * select list is built from `names`, and `at` gives each name's position for the code that reads the
+ * rows, so the two cannot drift apart. A bare name (no table, no `as`) is an expression, supplied by
+ * name when the select list is built.
+ */
+export interface RowLayout<N extends string> {
+  readonly names: readonly string[]
+  readonly at: { readonly [K in ColumnName<N>]: number }
+  /** The select list, with the expressions for the bare names. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  select(expressions?: Record<string, Expression<any>>): any[]
+}
+
+export function rowLayout<const L extends readonly string[]>(names: L): RowLayout<L[number]> {
+  const at: Record<string, number> = {}
+  names.forEach((name, i) => {
+    const alias = name.includes(' as ')
+      ? name.slice(name.indexOf(' as ') + 4)
+      : name.slice(name.indexOf('.') + 1)
+    if (alias in at) throw new Error(`row layout: ${alias} appears twice`)
+    at[alias] = i
+  })
+  return {
+    names,
+    at: at as RowLayout<L[number]>['at'],
+    select(expressions = {}) {
+      return names.map((name) => {
+        if (name.includes('.')) return name
+        const expression = expressions[name]
+        if (!expression) throw new Error(`row layout: no expression for ${name}`)
+        return (expression as unknown as { as(alias: string): unknown }).as(name)
+      })
+    },
+  }
+}
