@@ -27,6 +27,7 @@ const child = spawn(process.execPath, ['--enable-source-maps', bundle], {
     SMS_MODE: 'outbox',
     // Accepts WeChat access tokens made by the journeys; never set outside tests.
     WECHAT_VERIFIER: 'test',
+    SMS_GAP_MS: '1000', // test setting: a 1 s resend pause instead of 60 s, so journeys need not wait
   },
 })
 const stop = () => child.kill('SIGTERM')

@@ -72,7 +72,10 @@ test.describe('sign-in', () => {
     await page.getByLabel('验证码').fill(lastSmsCode('13800138000', 'mobilelogin'))
     await page.getByLabel('同意平台用户协议').check()
     await page.getByRole('button', { name: '登录', exact: true }).click()
-    await expect(page).toHaveURL(/\/pages\/my\/set\/user_switch$/)
+    // The one-time handle of the SMS check rides in the page address, never in stored data.
+    await expect(page).toHaveURL(/\/pages\/my\/set\/user_switch\?proof=[\w-]{22}$/)
+    const proof = new URL(page.url()).searchParams.get('proof')!
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(proof)
     const accounts = page.getByRole('radio')
     await expect(accounts).toHaveCount(2)
     await page.getByRole('button', { name: '确认登录' }).click()
@@ -85,6 +88,7 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/pages\/tab\/tab1\/tab1$/)
     expect(sent).toHaveLength(1)
     expect(sent[0]!.mobile).toBe('13800138000')
+    expect(sent[0]!.proof).toBe(proof)
     const token = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('CapacitorStorage.quillo.token') ?? '""'),
     )

@@ -6,7 +6,8 @@ import { shot } from '../support/shots'
 // number (one per account it registers, one to recover): the two journeys run side by side.
 test.describe.configure({ mode: 'parallel' })
 
-const SMS_GAP_MS = 61_000
+/** The journeys' server pauses 1 s between codes for one number and purpose (SMS_GAP_MS). */
+const SMS_GAP_MS = 1_100
 
 /** Ionic keeps earlier pages of the stack in the DOM, hidden: only the shown one is meant. */
 const shown = (l: Locator) => l.filter({ visible: true })
@@ -97,7 +98,8 @@ test('recovers by phone number, picking one of the two accounts bound to it', as
   await field(page, '验证码').fill(code)
   await button(page, '确定').click()
 
-  await expect(page).toHaveURL(/\/pages\/login\/forgetList\?mobile=13751000010$/)
+  // The one-time handle of the SMS check travels in the page address only.
+  await expect(page).toHaveURL(/\/pages\/login\/forgetList\?mobile=13751000010&proof=[\w-]{22}$/)
   await expect(barTitle(page)).toHaveText('找回密码')
   const rows = shown(page.getByRole('radio'))
   await expect(rows).toHaveText(['找回甲', '找回乙'])

@@ -92,7 +92,8 @@ test.describe('registration', () => {
       { form: { account: '一二三四五六七a' }, toast: '账号只能最多7个汉字或14个字母数字组合' },
       { form: { account: 'a-b' }, toast: '账号只能是汉字,英文,数字以及下划线组合' },
       { form: { account: 'abcdefghijklmn' }, toast: '验证码错误' },
-      { form: { account: 'demo' }, toast: '该账号已被注册' },
+      // A taken name is told only to someone holding a right code, so names cannot be probed.
+      { form: { account: 'demo' }, toast: '验证码错误' },
     ]
     const form = { phone: '', code: '', password: '', account: '' }
     for (const { form: change, toast } of cases) {

@@ -32,6 +32,7 @@ import followRoutes from './routes/follow.js'
 import indexRoutes from './routes/index.js'
 import loginRoutes from './routes/login.js'
 import reportRoutes from './routes/report.js'
+import shareRoutes from './routes/share.js'
 import smsRoutes from './routes/sms.js'
 import topicsRoutes from './routes/topics.js'
 import userRoutes from './routes/user.js'
@@ -111,6 +112,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
     userRoutes,
     followRoutes,
     topicsRoutes,
+    shareRoutes,
   ]) {
     routes(app, ctx)
   }
@@ -301,7 +303,13 @@ function guardOptions(settings: Settings) {
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: { maxHeaderSize: limits.maxHeaderBytes, headersTimeout: limits.headersTimeoutMs },
+    http: {
+      maxHeaderSize: limits.maxHeaderBytes,
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for requests past their time-outs (30 s by default).
+      connectionsCheckingInterval: 1000,
+    },
     trustProxy: settings.trustProxy,
   }
 }
