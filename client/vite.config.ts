@@ -6,6 +6,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
+import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
 
 const brotli = promisify(brotliCompress)
@@ -65,8 +66,58 @@ export function precompress(): Plugin {
   }
 }
 
+const ICON_PREFIX = 'virtual:ionicon/'
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g
+
+/**
+ * Every icon in a module of its own. `ionicons/icons` is one module holding all icons, and a module
+ * lives in one chunk: the icons of every page would otherwise travel in the entry. Build only; tests
+ * import the package as it is.
+ */
+function iconsOneByOne(): Plugin {
+  let icons: Promise<Map<string, string>> | undefined
+  const table = async () => {
+    const file = createRequire(import.meta.url)
+      .resolve('ionicons/icons')
+      .replace(/index\.js$/, 'index.mjs')
+    const map = new Map<string, string>()
+    for (const m of (await readFile(file, 'utf8')).matchAll(/^export const (\w+) = ("[^\n]*");?$/gm))
+      map.set(m[1]!, m[2]!)
+    return map
+  }
+  return {
+    name: 'quillo-icons-one-by-one',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return null
+      return code.replace(ICON_IMPORT, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/)
+            return `import ${local} from '${ICON_PREFIX}${name}';`
+          })
+          .join(''),
+      )
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? '\0' + id : null
+    },
+    async load(id) {
+      if (!id.startsWith('\0' + ICON_PREFIX)) return null
+      const name = id.slice(ICON_PREFIX.length + 1)
+      const svg = (await (icons ??= table())).get(name)
+      if (!svg) throw new Error(`no icon named "${name}" in ionicons`)
+      return `export default ${svg}`
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), iconsOneByOne(), precompress()],
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
