@@ -3,6 +3,7 @@
 import type { AppContext } from '../app/context'
 import type { PostActions } from './postActions'
 import type { SinglePlayer } from './audioPlayer'
+import { isSet } from '../utils/flags'
 
 /** Ids are opaque: the client passes back whatever the back end gave. */
 export type Id = number | string
@@ -58,10 +59,7 @@ export const DETAIL_ROUTE = 'pages/article_detail/article_detail'
 export const PROFILE_ROUTE = 'pages/my/outher_userInfo'
 export const CIRCLE_ROUTE = 'pages/circle/read_circle'
 
-/** 1 and true (also as text) mean set; everything else, 0 and false included, means not set. */
-export function isSet(flag: unknown): boolean {
-  return flag === true || flag === 'true' || Number(flag) === 1
-}
+export { isSet }
 
 /** The time under the author's name: the last edit when there was one, else the creation. */
 export function timeText(post: Pick<Dynamic, 'createtime' | 'updatetime'>): string {
@@ -71,11 +69,16 @@ export function timeText(post: Pick<Dynamic, 'createtime' | 'updatetime'>): stri
 
 /** Picture addresses; the back end sends the empty text when there are none. */
 export function picturesOf(post: Pick<Dynamic, 'images'>): string[] {
-  const { images } = post
-  if (Array.isArray(images)) return images.filter((s) => typeof s === 'string' && s !== '')
-  if (typeof images === 'string' && images.trim() !== '')
-    return images.split(',').filter((s) => s.trim() !== '')
-  return []
+  return mediaList(post.images)
+}
+
+/**
+ * A list of media addresses as the back end sends it: a list, or one text of addresses joined by commas
+ * (the empty text for none). Blank entries are left out.
+ */
+export function mediaList(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : []
+  return list.filter((s): s is string => typeof s === 'string' && s.trim() !== '')
 }
 
 export function hasAudio(post: Pick<Dynamic, 'audio_file'>): boolean {

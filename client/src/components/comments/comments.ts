@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { HttpDropped, type ApiResponse, type UploadReply, type UploadSource } from '../../utils/http'
 import { createSinglePlayer } from '../audioPlayer'
-import { PROFILE_ROUTE, countOf, sameId, type Flag, type Id, type Mention } from '../postCard'
+import { PROFILE_ROUTE, countOf, mediaList, sameId, type Flag, type Id, type Mention } from '../postCard'
 
 export const COMMENT_LIMIT = 10
 export const REPLY_LIMIT = 100
@@ -107,10 +107,7 @@ export function hasClip(item: { audio_file?: string }): boolean {
 }
 
 export function commentPictures(c: Pick<Comment, 'images'>): string[] {
-  const { images } = c
-  if (Array.isArray(images)) return images.filter((s) => typeof s === 'string' && s !== '')
-  if (typeof images === 'string' && images.trim() !== '') return images.split(',').filter((s) => s !== '')
-  return []
+  return mediaList(c.images)
 }
 
 function asComment(raw: unknown): Comment {

@@ -10,6 +10,7 @@ import {
   PROFILE_ROUTE,
   countOf,
   isSet,
+  mediaList,
   mentionsOf,
   picturesOf,
   toggleFollow,
@@ -20,6 +21,7 @@ import {
 import { REPORT_ROUTE } from '../../components/postActions'
 import { createComments, sameId, type CommentUser } from '../../components/comments/comments'
 import { HttpFailure, NETWORK_TEXT, type ApiResponse } from '../../utils/http'
+import { flagOf, storedOn } from '../../utils/flags'
 
 export const DELETED_POST_TOAST_MS = 3000
 /** After a long press is recognised, the mute sheet opens only if the finger is still down this long. */
@@ -43,23 +45,13 @@ export interface BottomCounter {
 
 /** Video addresses; the back end sends the empty text when there are none. */
 export function videosOf(post: Pick<Dynamic, 'vedio_file'>): string[] {
-  const v = post.vedio_file
-  if (Array.isArray(v)) return v.filter((s) => typeof s === 'string' && s !== '')
-  if (typeof v === 'string' && v.trim() !== '') return v.split(',').filter((s) => s !== '')
-  return []
+  return mediaList(post.vedio_file)
 }
 
 /** The mute state of a commenter: 1 muted, 0 not, null when the record does not say. */
 export function bannedOf(user: Pick<CommentUser, 'Banned'> | null): 0 | 1 | null {
-  const b = user?.Banned
-  if (b === undefined || b === null || b === '') return null
-  if (isSet(b)) return 1
-  return b === false || b === 'false' || Number(b) === 0 ? 0 : null
-}
-
-/** The feature switch counts only once stored, and then when it is not 0. */
-function switchOn(v: unknown): boolean {
-  return v !== '' && v !== null && v !== undefined && v !== false && Number(v) !== 0
+  const b = flagOf(user?.Banned)
+  return b === null ? null : b ? 1 : 0
 }
 
 function isPost(data: unknown): data is Dynamic {
@@ -226,7 +218,8 @@ export function createArticleDetail(app: PageContext) {
     },
 
     /** "举报" is offered only once the feature switch is stored and not 0, and never on one's own post. */
-    canReport: () => switchOn(state.shShow) && !isOwn(),
+    // The feature switch counts only once stored, and then when it is not 0.
+    canReport: () => storedOn(state.shShow) && !isOwn(),
     isOwn,
     /** The "重新加载" of a post that could not be fetched. */
     retry() {
