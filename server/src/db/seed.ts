@@ -122,7 +122,7 @@ const PALETTE: Array<[Rgb, Rgb, Rgb]> = [
   ],
 ]
 
-const USERS = [
+export const USERS = [
   { username: 'demo', nickname: '小鹿同学', mobile: '13800138000' },
   { username: 'demo2', nickname: '小鹿的小号', mobile: '13800138000' },
   { username: 'lily', nickname: '莉莉酱', mobile: '13900139000' },
