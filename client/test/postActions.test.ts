@@ -104,7 +104,7 @@ describe('post card view', () => {
   it('inner controls do their own thing; a tap elsewhere opens the post', async () => {
     const { t, w } = mountCard(post())
     await w.get('[aria-label="点赞"]').trigger('click')
-    await w.get('.pc-mention').trigger('click')
+    await w.get('.ml-link').trigger('click')
     await w.get('.pc-circle').trigger('click')
     await w.get('.pc-title').trigger('click')
     expect(t.nav.log.map((l) => [l.route, l.query])).toEqual([
@@ -158,7 +158,7 @@ describe('post card view', () => {
     const { w } = mountCard(post({ title: '<b>x</b>', albert: [{ user_id: 1, user_name: '<img src=x>' }] }))
     expect(w.find('.pc-title b').exists()).toBe(false)
     expect(w.find('.pc-title img').exists()).toBe(false)
-    expect(w.get('.pc-mention').text()).toBe('@<img src=x>,')
+    expect(w.get('.ml-link').text()).toBe('@<img src=x>,')
   })
 })
 
