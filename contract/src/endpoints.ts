@@ -4,7 +4,18 @@
 // message a request with several faults gets.
 
 import type { Static, TObject, TSchema } from '@sinclair/typebox'
-import { checkedByHandler, choice, form, id, int, optionalId, text, unread, type Decoded } from './fields.js'
+import {
+  checkedByHandler,
+  choice,
+  form,
+  id,
+  idOrZero,
+  int,
+  optionalId,
+  text,
+  unread,
+  type Decoded,
+} from './fields.js'
 import {
   COMMENT_ORDERS,
   DEFAULT_PAGE_SIZES,
@@ -152,7 +163,8 @@ export const E = {
       nickname: text({ max: 64, optional: true }),
       avatarUrl: text({ max: 1024, optional: true }),
       refresh_token: text({ max: 1024, optional: true }),
-      expires_in: text({ max: 32, optional: true }),
+      /** The token lifetime as the OAuth result gives it. */
+      expires_in: text<string | number>({ max: 32, optional: true }),
     }),
     reply: R.WechatSignIn,
   }),
@@ -265,7 +277,7 @@ export const E = {
     auth: 'required',
     request: form({
       /** 0: the first tab's feed. */
-      category_id: int({ fallback: 0 }),
+      category_id: idOrZero(),
       page: page(),
       limit: int({ min: 1, max: MAX_PAGE_SIZE, fallback: DEFAULT_PAGE_SIZES.feed }),
     }),

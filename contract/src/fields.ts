@@ -79,6 +79,18 @@ export function id(): FormField<Id, number> {
   return field(Integer({ minimum: 1, maximum: MAX_INT }), { kind: 'int', min: 1, max: MAX_INT })
 }
 
+/** An id where 0, or leaving it out, means none (the feed of every category). */
+export function idOrZero(): TOptional<FormField<Id, number>> {
+  return Optional(
+    field<Id, number>(Integer({ minimum: 0, maximum: MAX_INT, default: 0 }), {
+      kind: 'int',
+      min: 0,
+      max: MAX_INT,
+      fallback: 0,
+    }),
+  )
+}
+
 /** An id that may be left empty (a reply's parent comment): null then. */
 export function optionalId(): TOptional<FormField<Id | '', number | null>> {
   return Optional(
@@ -124,12 +136,15 @@ interface TextOptions {
   rule?: FieldRule
 }
 
-/** A text the request must carry (not empty after trimming). */
-export function text(options: TextOptions): FormField<string, string>
+/**
+ * A text the request must carry (not empty after trimming). `Wire` widens what the app may hand over
+ * where its source gives a number (a form sends it as text anyway).
+ */
+export function text<Wire extends string | number = string>(options: TextOptions): FormField<Wire, string>
 /** A text that may be empty or left out: '' (or `fallback`) then. */
-export function text(
+export function text<Wire extends string | number = string>(
   options: TextOptions & { optional: true; fallback?: string },
-): TOptional<FormField<string, string>>
+): TOptional<FormField<Wire, string>>
 export function text(
   options: TextOptions & { optional?: boolean; fallback?: string },
 ): FormField<string, string> | TOptional<FormField<string, string>> {
