@@ -137,6 +137,21 @@ describe('reading form fields', () => {
     expect(outcome(E.register, { mobile: '13800138000', code: '123456', password: 'abc_12' })).toEqual({
       refused: '请输入账号',
     })
+    // The recovery proof is the handler's to check, after it has compared the two passwords.
+    expect(
+      outcome(E.forgetpwd, {
+        mobile: '13800138000',
+        account: 'amy',
+        oldpassword: 'abc_12',
+        newpassword: 'abc_13',
+      }),
+    ).toEqual({
+      mobile: '13800138000',
+      account: 'amy',
+      oldpassword: 'abc_12',
+      newpassword: 'abc_13',
+      proof: '',
+    })
   })
 
   it('reads the body of a POST and the query of a GET, never the other', () => {
