@@ -11,11 +11,7 @@ export interface RouteEntry {
   /** System title bar text; '' for a bar without text; null when the page draws its own bar. */
   title: string | null
   tab?: boolean
-  root?: boolean
   refresh?: { style: 'custom' | 'circle'; color: string }
-  /** The page shrinks to the space above the on-screen keyboard. */
-  keyboardResize?: boolean
-  darkStatusText?: boolean
   view?: Loader
 }
 
@@ -25,21 +21,19 @@ export const ROUTES: readonly RouteEntry[] = [
   {
     path: 'pages/openPages/openPages',
     title: own,
-    root: true,
     view: () => import('../pages/openPages/openPages.vue'),
   },
   {
     path: 'pages/tab/tab1/tab1',
     title: own,
     tab: true,
-    root: true,
     refresh: { style: 'custom', color: '#FE6667' },
     view: () => import('../pages/tab/tab1/tab1.vue'),
   },
-  { path: 'pages/tab/tab2/tab2', title: own, tab: true, root: true },
-  { path: 'pages/tab/tab3/tab3', title: own, tab: true, root: true },
-  { path: 'pages/tab/tab4/tab4', title: own, tab: true, root: true },
-  { path: 'pages/publish/createpublish', title: own, keyboardResize: true },
+  { path: 'pages/tab/tab2/tab2', title: own, tab: true },
+  { path: 'pages/tab/tab3/tab3', title: own, tab: true },
+  { path: 'pages/tab/tab4/tab4', title: own, tab: true },
+  { path: 'pages/publish/createpublish', title: own },
   { path: 'pages/login/login', title: '登录', view: () => import('../pages/login/login.vue') },
   {
     path: 'pages/login/userAgreement/userAgreement',
@@ -129,7 +123,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/my/function/help_fn', title: '' },
   { path: 'pages/my/function/question_bank', title: '问题反馈' },
   { path: 'pages/session-info/chat-detail', title: '聊天详情' },
-  { path: 'pages/session-info/session-info', title: own, darkStatusText: true },
+  { path: 'pages/session-info/session-info', title: own },
   { path: 'pages/login/bindPhone', title: '绑定手机号', view: () => import('../pages/login/bindPhone.vue') },
 ]
 
