@@ -241,6 +241,15 @@ async function lighthouseRuns(origin) {
           cls: a['cumulative-layout-shift'].numericValue,
           fcp: a['first-contentful-paint'].numericValue / 1000,
         })
+        const shifts = a['layout-shifts']?.details?.items ?? []
+        runs.at(-1).shifts = shifts.map(
+          (it) => `${(it.score ?? 0).toFixed(3)} ${it.node?.snippet ?? it.node?.selector ?? '?'}`,
+        )
+        const lcpItem = a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]
+        runs.at(-1).lcpElement = lcpItem?.node?.snippet ?? ''
+        runs.at(-1).longTasks = (a['long-tasks']?.details?.items ?? [])
+          .slice(0, 5)
+          .map((t) => `${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms ${t.url ?? ''}`)
         await page.close()
       }
       const m = (k) => median(runs.map((r) => r[k]))
@@ -252,6 +261,12 @@ async function lighthouseRuns(origin) {
       verdict(`  ${p.name}: LCP`, m('lcp'), { max: 2.5 }, 's', (v) => v.toFixed(2))
       verdict(`  ${p.name}: TBT`, m('tbt'), { max: 150 }, 'ms', (v) => v.toFixed(0))
       verdict(`  ${p.name}: CLS`, m('cls'), { max: 0.05 }, '', (v) => v.toFixed(3))
+      const worst = runs.reduce((w, r) => (r.cls > w.cls ? r : w))
+      if (worst.cls > 0.05) for (const line of worst.shifts) console.log(`      shifted: ${line}`)
+      const slowest = runs.reduce((w, r) => (r.lcp > w.lcp ? r : w))
+      if (slowest.lcp > 2.5) console.log(`      LCP element: ${slowest.lcpElement}`)
+      const busiest = runs.reduce((w, r) => (r.tbt > w.tbt ? r : w))
+      if (busiest.tbt > 150) for (const line of busiest.longTasks) console.log(`      long task: ${line}`)
     }
   } finally {
     await browser.disconnect()
