@@ -101,9 +101,9 @@ function readerOf(name: string, spec: FormSpec): Reader | null {
   }
 }
 
-/** The fields a request brings: the body of a POST, the query of a GET. */
+/** The fields a request brings: the body of a POST, the query of a GET (or of the HEAD Fastify adds). */
 function sourceOf(req: Pick<FastifyRequest, 'method' | 'body' | 'query'>): Source {
-  const from = req.method === 'GET' ? req.query : req.body
+  const from = req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body
   // A body that is not an object (a JSON list, a bare string) counts as empty.
   return from && typeof from === 'object' && !Array.isArray(from) ? (from as Source) : {}
 }
