@@ -51,6 +51,19 @@ describe('people picker', () => {
     expect([t.ids(), t.p.model.state.nomore]).toEqual([[], nomore])
   })
 
+  it('loading shows until the reply; no reply leaves its reason and "重新加载" asks again', async () => {
+    const t = picker()
+    t.http.reply(FOLLOW_ENDPOINT, 'offline', { code: 1, data: rows(1) })
+    t.p.show()
+    expect(t.p.model.state.loading).toBe(true)
+    await flush()
+    expect(t.p.model.state).toMatchObject({ loading: false, error: '网络不给力，请稍后重试', nomore: false })
+    t.p.model.retry()
+    await flush()
+    expect([t.ids(), t.p.model.state.error]).toEqual([[1], ''])
+    expect(t.asks().map((f) => f.page)).toEqual([1, 1])
+  })
+
   it('a non-empty reply after an empty one takes the end text away', async () => {
     const t = picker()
     t.http.reply(FOLLOW_ENDPOINT, { code: 1, data: [] }, { code: 1, data: rows(4) })

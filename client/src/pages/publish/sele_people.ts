@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { Id } from '../../components/postCard'
+import { createPagedList } from '../../utils/pagedList'
 
 export const FOLLOW_ENDPOINT = 'api/Follow/userFollow'
 export const PEOPLE_TABS = ['好友', '关注的人'] as const
@@ -25,36 +26,38 @@ export interface FollowRow {
 }
 
 export function createPeoplePicker(app: PageContext) {
+  // One page per tab: each lists at most PEOPLE_LIMIT people and is never paged further. The paged list
+  // keeps the single request in flight and drops a reply for the tab left a moment ago.
+  const list = createPagedList<FollowRow>({
+    fetch: async (page) => {
+      const res = await app.http.post<FollowRow[] | null>(
+        FOLLOW_ENDPOINT,
+        { type: TAB_TYPES[state.tab_sele === 1 ? 1 : 0], page, limit: PEOPLE_LIMIT },
+        { settle: true },
+      )
+      if (res.code !== 1) return res.msg
+      return Array.isArray(res.data) ? res.data : []
+    },
+  })
+
   const state = reactive({
     tab_sele: 0,
-    qzlist1: [] as FollowRow[],
+    qzlist1: list.items,
     /** The JSON texts of the ticked people, in list order. */
     sele_people: [] as string[],
-    nomore: false,
+    /** An empty reply came: the no-more text shows. */
+    nomore: computed(() => list.status.value === 'done'),
+    loading: computed(() => list.status.value === 'loading'),
+    /** Why the list did not come ('' when it did). */
+    error: list.error,
     /** Positions in `qzlist1` of the ticked rows. */
     ticked: [] as number[],
   })
-  // Only the answer to the latest request fills the list: a reply for the tab left a moment ago is dropped.
-  let latest = 0
 
-  async function load() {
-    const mine = ++latest
-    state.qzlist1 = []
+  function load() {
     state.ticked = []
     state.sele_people = []
-    const res = await app.http.post<FollowRow[] | null>(FOLLOW_ENDPOINT, {
-      type: TAB_TYPES[state.tab_sele === 1 ? 1 : 0],
-      page: 1,
-      limit: PEOPLE_LIMIT,
-    })
-    if (mine !== latest || res.code !== 1) return
-    const rows = Array.isArray(res.data) ? res.data : []
-    if (rows.length > 0) {
-      state.qzlist1.push(...rows)
-      state.nomore = false
-    } else {
-      state.nomore = true
-    }
+    void list.refresh()
   }
 
   function toggle(index: number) {
@@ -77,13 +80,18 @@ export function createPeoplePicker(app: PageContext) {
     isTicked: (index: number) => state.ticked.includes(index),
 
     onShow() {
-      void load()
+      load()
     },
 
     switchTab(tab: number) {
       if (tab === state.tab_sele) return
       state.tab_sele = tab
-      void load()
+      load()
+    },
+
+    /** "重新加载" after a list that did not come. */
+    retry() {
+      void list.next()
     },
 
     toggle,
