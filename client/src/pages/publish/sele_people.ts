@@ -3,7 +3,8 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { Id } from '../../components/postCard'
-import { createPagedList } from '../../utils/pagedList'
+import { createPagedList, type PagedList } from '../../utils/pagedList'
+import type { ApiResponse } from '../../utils/http'
 
 export const FOLLOW_ENDPOINT = 'api/Follow/userFollow'
 export const PEOPLE_TABS = ['好友', '关注的人'] as const
@@ -28,9 +29,9 @@ export interface FollowRow {
 export function createPeoplePicker(app: PageContext) {
   // One page per tab: each lists at most PEOPLE_LIMIT people and is never paged further. The paged list
   // keeps the single request in flight and drops a reply for the tab left a moment ago.
-  const list = createPagedList<FollowRow>({
-    fetch: async (page) => {
-      const res = await app.http.post<FollowRow[] | null>(
+  const list: PagedList<FollowRow> = createPagedList<FollowRow>({
+    fetch: async (page): Promise<FollowRow[] | string> => {
+      const res: ApiResponse<FollowRow[] | null> = await app.http.post<FollowRow[] | null>(
         FOLLOW_ENDPOINT,
         { type: TAB_TYPES[state.tab_sele === 1 ? 1 : 0], page, limit: PEOPLE_LIMIT },
         { settle: true },
