@@ -1,5 +1,7 @@
 // Feed throughput against a bare Fastify route that returns a JSON of the same size.
 // Run: npx tsx server/bench/feed.ts   (prints figures; asserts nothing)
+// On PostgreSQL: npm run bench:pg -w server, with BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a
+// server and a role that may create databases; the bench fills a database of its own and drops it.
 //
 // The load generator runs in a worker thread so that it does not share the servers' event loop.
 import fs from 'node:fs/promises'
@@ -8,6 +10,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
+import pg from 'pg'
 import { buildServer } from '../src/app.js'
 import type { NewDynamic } from '../src/db/schema.js'
 import { loadSettings } from '../src/settings.js'
@@ -35,11 +38,34 @@ async function load(title: string, opts: autocannon.Options): Promise<Figures> {
   }
 }
 
+/** A fresh PostgreSQL database for the run and how to drop it; nothing on SQLite. */
+async function benchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!process.argv.includes('--postgres')) return { url: '', drop: async () => {} }
+  const base = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim()
+  if (!base) throw new Error('--postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL)')
+  const name = `quillo_bench_${process.pid}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+}
+
 async function main(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillo-bench-'))
+  const database = await benchDatabase()
   try {
     const settings = loadSettings({
       DATA_DIR: dataDir,
+      DATABASE_URL: database.url,
       SEED_DEMO: '1',
       SCRYPT_N: '1024',
       LOG_LEVEL: 'silent',
@@ -127,7 +153,10 @@ async function main(): Promise<void> {
     const row = (name: string, f: Figures) =>
       `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
       (f.errors || f.non2xx ? `   errors ${f.errors}, non-2xx ${f.non2xx}` : '')
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s each, payload ${sample.body.length} bytes`)
+    const engine = database.url ? 'PostgreSQL' : 'SQLite'
+    console.log(
+      `${engine}: ${CONNECTIONS} connections, ${SECONDS} s each, payload ${sample.body.length} bytes`,
+    )
     console.log(row('bare Fastify JSON route', bareFigures))
     console.log(row(`indexDynamicList (pages 1..${PAGES})`, feedFigures))
     console.log(`feed / bare = ${(feedFigures.rps / bareFigures.rps).toFixed(2)} (goal: at least 0.50)`)
@@ -135,6 +164,7 @@ async function main(): Promise<void> {
     await bare.close()
     await app.close()
   } finally {
+    await database.drop()
     await fs.rm(dataDir, { recursive: true, force: true })
   }
 }

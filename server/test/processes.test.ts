@@ -1,0 +1,143 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Envelope } from '../src/http.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { hashPassword } from '../src/services/passwords.js'
+import { freshDatabase, PASSWORD, TEST_SCRYPT_N } from './helpers.js'
+
+// Several server processes on one PostgreSQL database must behave as one server.
+const postgres = Boolean(process.env.TEST_DATABASE_URL?.trim())
+const SERVER_DIR = path.resolve(import.meta.dirname, '..')
+
+interface Process {
+  base: string
+  dataDir: string
+  child: ChildProcess
+  post<T = unknown>(
+    url: string,
+    fields?: Record<string, string | number>,
+    token?: string,
+  ): Promise<Envelope<T>>
+}
+
+/** Starts the built server on a free port and waits for it to say where it listens. */
+async function startProcess(env: Record<string, string>): Promise<Process> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillo-proc-'))
+  const child = spawn(process.execPath, [path.join(SERVER_DIR, 'dist', 'main.js')], {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED_DEMO: '0',
+      SCRYPT_N: String(TEST_SCRYPT_N),
+      LOG_LEVEL: 'warn',
+      CLIENT_DIST: path.join(dataDir, 'no-client'),
+    },
+  })
+  let output = ''
+  const port = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000)
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      const found = /running at http:\/\/[^/]+:(\d+)\//.exec(output)
+      if (found) {
+        clearTimeout(timer)
+        resolve(found[1]!)
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)))
+  })
+  const base = `http://127.0.0.1:${port}`
+  return {
+    base,
+    dataDir,
+    child,
+    async post<T>(url: string, fields: Record<string, string | number> = {}, token?: string) {
+      const res = await fetch(base + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+        body: new URLSearchParams(
+          Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
+      })
+      if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${url}`)
+      return (await res.json()) as Envelope<T>
+    },
+  }
+}
+
+async function stopProcess(p: Process): Promise<void> {
+  if (p.child.exitCode === null) {
+    const exited = new Promise((resolve) => p.child.once('exit', resolve))
+    p.child.kill('SIGTERM')
+    await exited
+  }
+  await fs.rm(p.dataDir, { recursive: true, force: true })
+}
+
+describe.skipIf(!postgres)('two server processes on one PostgreSQL database', () => {
+  let a: Process
+  let b: Process
+  let db: Db
+  let drop: () => Promise<void>
+
+  beforeAll(async () => {
+    const build = spawnSync(process.execPath, [path.join(SERVER_DIR, 'scripts', 'build.mjs')], {
+      encoding: 'utf8',
+    })
+    if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`)
+    const database = await freshDatabase()
+    drop = database.drop
+    // One after the other: the second finds the schema the first made.
+    a = await startProcess(database.env)
+    b = await startProcess(database.env)
+    db = openDatabase({ dataDir: a.dataDir, databaseUrl: database.env.DATABASE_URL }).db
+  }, 60_000)
+
+  afterAll(async () => {
+    await db?.destroy()
+    await Promise.all([a, b].filter(Boolean).map(stopProcess))
+    await drop?.()
+  })
+
+  async function addUser(username: string, mobile = ''): Promise<number> {
+    const row = await db
+      .insertInto('users')
+      .values({
+        username,
+        password_hash: await hashPassword(PASSWORD, TEST_SCRYPT_N),
+        mobile,
+        nickname: username,
+        avatar: '',
+        wx_openid: null,
+        wx_unionid: null,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  it('serve one set of data: a session made by one is good on the other, a follow made on one shows on the other', async () => {
+    await addUser('first')
+    const other = await addUser('second')
+    const signedIn = await a.post<{ userinfo: { token: string } }>('/api/Login/user_login', {
+      account: 'first',
+      password: PASSWORD,
+    })
+    expect(signedIn.code, signedIn.msg).toBe(1)
+    const token = signedIn.data.userinfo.token
+    expect((await b.post('/api/Follow/insUserFollow', { user_id: other }, token)).code).toBe(1)
+    const follows = await a.post<Array<{ id: number }>>('/api/Follow/userFollow', { type: 1 }, token)
+    expect(follows.data.map((f) => f.id)).toEqual([other])
+  })
+})
