@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { elementProps, IonInfiniteScroll } from '../src/components/scrollParts'
+import { elementProps } from '../src/components/ionicElement'
+import { IonInfiniteScroll } from '../src/components/scrollParts'
 
 describe('scroll parts', () => {
   it.each([
