@@ -148,7 +148,7 @@ describe('login page', () => {
     })
 
     it('several accounts: stores user_list, leaves the session unwritten, restarts at the chooser', async () => {
-      const { t } = signInWith({ code: 1, data: { list: accounts } })
+      const { t } = signInWith({ code: 1, data: { list: accounts, proof: 'P-1' } })
       await flush()
       expect(t.ui.titles()).toEqual(['登录成功'])
       expect(t.session.get('user_list')).toEqual(accounts)
@@ -156,9 +156,15 @@ describe('login page', () => {
       vi.advanceTimersByTime(999)
       expect(t.nav.log).toEqual([])
       vi.advanceTimersByTime(1)
+      // The one-time handle goes to the chooser in its address, and never into the stored session.
       expect(t.nav.log).toEqual([
-        expect.objectContaining({ op: 'restartAt', route: 'pages/my/set/user_switch' }),
+        expect.objectContaining({
+          op: 'restartAt',
+          route: 'pages/my/set/user_switch',
+          query: { proof: 'P-1' },
+        }),
       ])
+      expect(JSON.stringify(t.session.get('user_list'))).not.toContain('P-1')
     })
 
     it('a refusal shows msg and writes nothing', async () => {

@@ -54,6 +54,35 @@ describe('account switching page', () => {
     expect(t.nav.log).toEqual([expect.objectContaining({ op: 'switchTab', route: 'pages/tab/tab1/tab1' })])
   })
 
+  it('after an SMS sign-in sends the handle from its address once; a signed-in switch sends none', async () => {
+    const t = createTestApp({ session: { user_list: accounts } })
+    t.http.reply('api/Login/user_login_mobile', signedIn)
+    const p = t.page(createUserSwitchPage, { proof: 'P-1' })
+    p.show()
+    p.model.select(accounts[1]!)
+    p.model.confirm()
+    await flush()
+    p.model.confirm()
+    await flush()
+    expect(t.http.sent('api/Login/user_login_mobile').map((r) => r.fields)).toEqual([
+      { mobile: '13800138000', account: 'bob', proof: 'P-1' },
+      { mobile: '13800138000', account: 'bob' },
+    ])
+  })
+
+  it('leaves nothing behind once the page is gone', async () => {
+    const t = createTestApp({ session: { user_list: accounts } })
+    t.http.reply('api/Login/user_login_mobile', signedIn)
+    const p = t.page(createUserSwitchPage)
+    p.show()
+    p.model.select(accounts[1]!)
+    p.model.confirm()
+    await flush()
+    p.unload()
+    vi.advanceTimersByTime(1000)
+    expect(t.nav.log).toEqual([])
+  })
+
   it.each([
     { name: 'open socket, push 1', open: true, push: 1, expected: 'pushCid' },
     { name: 'open socket, push absent', open: true, push: undefined, expected: 'pushCid' },

@@ -47,6 +47,26 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/pages\/tab\/tab1\/tab1$/)
   })
 
+  test('an account name of 14 characters fits the field and signs in', async ({ page }) => {
+    const username = 'abcdefghij_123'
+    const mobile = '13751000020'
+    expect((await api('api/sms/send', { mobile })).code).toBe(1)
+    const made = await api('api/Login/register', {
+      username,
+      mobile,
+      password: 'pass_123',
+      code: lastSmsCode(mobile),
+    })
+    expect(made.code, made.msg).toBe(1)
+    await openLogin(page)
+    await page.getByLabel('登录账号').fill(username + 'xyz')
+    await expect(page.getByLabel('登录账号')).toHaveValue(username)
+    await page.getByLabel('密码', { exact: true }).fill('pass_123')
+    await page.getByLabel('同意平台用户协议').check()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page).toHaveURL(/\/pages\/tab\/tab1\/tab1$/)
+  })
+
   test('SMS sign-in with the code from the outbox, for a number with one account', async ({ page }) => {
     await openLogin(page)
     await page.getByRole('button', { name: '手机号登录' }).click()
