@@ -133,6 +133,31 @@ describe('comment list', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it.each([
+    ['no reply', 'offline' as const, '网络不给力，请稍后重试'],
+    ['a refusal', { code: 0, msg: '评论加载失败' }, '评论加载失败'],
+  ])(
+    '%s on page 2 keeps the comments, shows why, and "重新加载" asks page 2 again',
+    async (_n, fail, reason) => {
+      const t = open(15)
+      await flush()
+      const list = t.http.sent(LIST).length
+      const pageOf = (f: Record<string, unknown>) => {
+        const page = Number(f.page)
+        return { code: 1, data: { data: t.db.comments.slice((page - 1) * 10, page * 10), count_list: 15 } }
+      }
+      t.http.reply(LIST, fail, pageOf)
+      await t.scroll(1)
+      expect(t.ids()).toEqual(range(1, 10))
+      expect(t.c.state.load_error).toBe(reason)
+      t.c.retry()
+      await flush()
+      expect(t.asks().slice(list)).toEqual([2, 2])
+      expect(t.ids()).toEqual(range(1, 15))
+      expect(t.c.state.load_error).toBe('')
+    },
+  )
+
   it('loads ten at a time once the post is there, and ends only at a page without comments', async () => {
     const t = open(23)
     await flush()

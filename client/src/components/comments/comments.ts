@@ -4,7 +4,14 @@
 // brought up to date without losing the reader's place; showing and collapsing replies; deleting.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HttpDropped, type ApiResponse, type UploadReply, type UploadSource } from '../../utils/http'
+import {
+  HttpDropped,
+  HttpFailure,
+  NETWORK_TEXT,
+  type ApiResponse,
+  type UploadReply,
+  type UploadSource,
+} from '../../utils/http'
 import { createSinglePlayer } from '../audioPlayer'
 import { PROFILE_ROUTE, countOf, mediaList, sameId, type Flag, type Id, type Mention } from '../postCard'
 
@@ -180,6 +187,8 @@ export function createComments(app: PageContext, host: CommentHost) {
     focus_tick: 0,
     /** A list request of the current list is in flight (reach bottom waits for it). */
     loading: false,
+    /** Why the last list request did not bring its page ('' when it did); shown with "重新加载". */
+    load_error: '',
     sending: false,
   })
 
@@ -208,6 +217,8 @@ export function createComments(app: PageContext, host: CommentHost) {
   async function fetchPage(page: number): Promise<Fetched> {
     const mine = ++generation
     state.loading = true
+    state.load_error = ''
+    let failure = ''
     const res = await app.http
       .post<ListReply>(
         'api/Dynamic/CommentsDynamicList',
@@ -222,10 +233,16 @@ export function createComments(app: PageContext, host: CommentHost) {
         { settle: true },
       )
       // Refused, failed or not taken: the list stays and the same page is asked again next time.
-      .catch(() => undefined)
+      .catch((e: unknown) => {
+        failure = e instanceof HttpFailure ? e.message : NETWORK_TEXT
+        return undefined
+      })
     if (mine !== generation) return { kind: 'stale' }
     state.loading = false
-    if (!res || res.code !== 1) return { kind: 'refused' }
+    if (!res || res.code !== 1) {
+      state.load_error = failure || res?.msg || NETWORK_TEXT
+      return { kind: 'refused' }
+    }
     const data = res.data ?? {}
     const raw = data.data
     // An empty page ends the list just as the back end's null does.
@@ -253,6 +270,7 @@ export function createComments(app: PageContext, host: CommentHost) {
   function restart() {
     generation++
     state.loading = false
+    state.load_error = ''
     state.page = 1
     state.commentList = []
     return load()
@@ -328,18 +346,26 @@ export function createComments(app: PageContext, host: CommentHost) {
     }
   }
 
+  async function reachBottom() {
+    if (!state.nomores || state.loading) return
+    state.page += 1
+    const asked = state.page
+    // Like every list of the app, a page that was refused or never came is asked again next time.
+    if ((await load()) === 'refused' && state.page === asked) state.page = asked - 1
+  }
+
   return {
     state,
     load,
     restart,
     openEditor,
 
-    async onReachBottom() {
-      if (!state.nomores || state.loading) return
-      state.page += 1
-      const asked = state.page
-      // Like every list of the app, a page that was refused or never came is asked again next time.
-      if ((await load()) === 'refused' && state.page === asked) state.page = asked - 1
+    onReachBottom: reachBottom,
+
+    /** "重新加载" under a list page that did not come: the same page is asked again. */
+    retry() {
+      if (state.commentList.length === 0) void restart()
+      else void reachBottom()
     },
 
     /** 0: all comments, 1: only the author's. */
