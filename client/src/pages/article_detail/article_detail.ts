@@ -109,7 +109,7 @@ export function createArticleDetail(app: PageContext) {
       state.bottom_icon[1]!.num += 1
     },
   })
-  let longTimer: ReturnType<typeof setTimeout> | undefined
+  let cancelLong = () => {}
 
   function openViewer(index: number, pictures: readonly string[] = state.all_img) {
     state.viewer_imgs = pictures
@@ -211,7 +211,6 @@ export function createArticleDetail(app: PageContext) {
       void comments.onReachBottom()
     },
     onUnload() {
-      clearTimeout(longTimer)
       sheets.dispose()
       postPlayer.stop()
       comments.dispose()
@@ -292,10 +291,10 @@ export function createArticleDetail(app: PageContext) {
     longPress(user: CommentUser) {
       state.LangSelect = user
       state.ifLongtap = true
-      clearTimeout(longTimer)
-      longTimer = setTimeout(() => {
+      cancelLong()
+      cancelLong = app.page.later(MUTE_SHEET_DELAY_MS, () => {
         if (state.ifLongtap) state.Talk_show = true
-      }, MUTE_SHEET_DELAY_MS)
+      })
     },
     release() {
       state.ifLongtap = false

@@ -20,7 +20,7 @@ export function createReportPage(app: PageContext) {
     radiovalue1: REPORT_REASONS[0] as string,
     article_id: '',
   })
-  let backTimer: ReturnType<typeof setTimeout> | undefined
+  let goingBack = false
 
   function onLoad(query: Record<string, string>) {
     state.article_id = query.article_id ?? ''
@@ -44,19 +44,12 @@ export function createReportPage(app: PageContext) {
       return
     }
     app.ui.toast('举报成功')
-    // A second report sent before the page left must not take a second page away with it.
-    if (backTimer !== undefined) return
-    backTimer = setTimeout(() => {
-      backTimer = undefined
-      app.nav.back()
-    }, REPORTED_DELAY_MS)
+    // A second report sent before the page left must not take a second page away with it. Left by hand
+    // before the delay ran out, the page helper drops the step: it would close the page underneath.
+    if (goingBack) return
+    goingBack = true
+    app.page.later(REPORTED_DELAY_MS, () => app.nav.back())
   }
 
-  function onUnload() {
-    // Left by hand before the delay ran out: going back now would close the page underneath.
-    clearTimeout(backTimer)
-    backTimer = undefined
-  }
-
-  return { state, onLoad, onUnload, choose, submit }
+  return { state, onLoad, choose, submit }
 }
