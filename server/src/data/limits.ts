@@ -18,16 +18,17 @@ export class Limits {
 
   /** Counts one event in each bucket; allowed only while every bucket stays within its rules. */
   async hit(now: number, buckets: Array<{ bucket: string; rules: Rule[] }>): Promise<boolean> {
+    // One statement for all buckets: one commit (one disk flush) per counted event.
+    const rows = await this.db
+      .insertInto('limit_hits')
+      .values(buckets.map(({ bucket }) => ({ bucket, at: now })))
+      .returning(['id', 'bucket'])
+      .execute()
     let allowed = true
     for (const { bucket, rules } of buckets) {
-      const row = await this.db
-        .insertInto('limit_hits')
-        .values({ bucket, at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = rows.find((r) => r.bucket === bucket)!.id
       for (const rule of rules) {
-        const rank = await this.count(bucket, now - rule.windowMs, row.id)
-        if (rank > rule.max) allowed = false
+        if ((await this.count(bucket, now - rule.windowMs, id)) > rule.max) allowed = false
       }
     }
     return allowed
