@@ -35,6 +35,18 @@ test.describe('failures a user can see', () => {
     await context.setOffline(false)
   })
 
+  test('a session the server refuses says "请先登录" and only then restarts at the login page', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.quillo.token', JSON.stringify('expired-token'))
+      localStorage.setItem('CapacitorStorage.quillo.uid', JSON.stringify(1))
+    })
+    await page.goto(HOME)
+    await expectToast(page, '请先登录')
+    await expect(page).toHaveURL(/pages\/login\/login/)
+  })
+
   test('a comment sent without a reply stays in the editor, and the same tap sends it later', async ({
     page,
   }) => {
@@ -114,8 +126,9 @@ test.describe('failures a user can see', () => {
     expect(own, 'the demo data gives demo a post on the first page').toBeGreaterThanOrEqual(0)
     await expect(cards(page)).toHaveCount(5)
     const mine = cards(page).nth(own)
-    await expect(mine.getByText('+关注')).toHaveCount(0)
-    await expect(cards(page).nth(other).getByText('+关注')).toBeVisible()
+    // Another's card keeps its follow button, "+关注" or "已关注" as the shared demo data now stands.
+    await expect(mine.locator('.ar-follow')).toHaveCount(0)
+    await expect(cards(page).nth(other).locator('.ar-follow')).toHaveCount(1)
     await mine.scrollIntoViewIfNeeded()
     await shot(page, 'own-post')
     await mine.getByRole('button', { name: '更多' }).click()
