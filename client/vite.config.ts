@@ -14,8 +14,8 @@ const gz = promisify(gzip)
 
 /** Text formats; pictures and fonts are compressed already and gain nothing. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/i
-/** Below this a copy saves less than the header costs. */
-const MIN_BYTES = 512
+/** Below this a copy saves nothing worth a file. */
+const MIN_BYTES = 128
 
 async function* filesUnder(dir: string): AsyncGenerator<string> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -119,10 +119,24 @@ function iconsOneByOne(): Plugin {
 export default defineConfig({
   plugins: [vue(), iconsOneByOne(), precompress()],
   publicDir: 'public',
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // `@ionic/core` carries its own build of the icon element on its own runtime; `@ionic/vue` takes
+      // the one of the `ionicons` package instead, which brings a second copy of that runtime.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
+  define: {
+    // No devtools hooks or hydration diagnostics in the shipped app.
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     target: 'es2022',
+    // Every browser this app runs in (Android WebView, iOS WKWebView) supports module preloading.
+    modulePreload: { polyfill: false },
     manifest: true,
     rolldownOptions: {
       // Ionic's per-component modules are free of side effects, but their package does not say so;
