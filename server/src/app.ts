@@ -36,6 +36,7 @@ import shareRoutes from './routes/share.js'
 import smsRoutes from './routes/sms.js'
 import topicsRoutes from './routes/topics.js'
 import userRoutes from './routes/user.js'
+import publishRoutes from './routes/publish.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -113,6 +114,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
     followRoutes,
     topicsRoutes,
     shareRoutes,
+    publishRoutes,
   ]) {
     routes(app, ctx)
   }

@@ -18,8 +18,11 @@ export const UPLOAD_REFERENCES: ReadonlyArray<{ table: string; column: string }>
 export class UploadRecords {
   constructor(private readonly db: Db) {}
 
-  async add(path: string, userId: number, bytes: number, now: number): Promise<void> {
-    await this.db.insertInto('uploads').values({ path, user_id: userId, bytes, created_at: now }).execute()
+  async add(path: string, userId: number, bytes: number, now: number, kind = ''): Promise<void> {
+    await this.db
+      .insertInto('uploads')
+      .values({ path, user_id: userId, bytes, created_at: now, kind })
+      .execute()
   }
 
   async remove(path: string): Promise<void> {

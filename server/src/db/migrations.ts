@@ -5,6 +5,7 @@ import { securityMigration } from './securityMigration.js'
 import { autoId, type AnyDb } from './ddl.js'
 import { engineOf } from './index.js'
 import { searchMigration } from './searchMigration.js'
+import { publishMigration } from './publishMigration.js'
 
 // Migrations live in code (not files) so that the built server, the tests and the bench all see the
 // same list. They run on SQLite and PostgreSQL alike: times are 64-bit (`bigint`), ids come from
@@ -320,6 +321,7 @@ const migrations: Record<string, Migration> = {
   '0003_accounts': accountsMigration,
   '0004_security': securityMigration,
   '0004_search': searchMigration,
+  '0011_publish': publishMigration,
 }
 
 const provider: MigrationProvider = {

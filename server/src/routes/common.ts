@@ -31,7 +31,7 @@ export default function commonRoutes(app: FastifyInstance, ctx: Context): void {
         refuse('不支持的文件类型')
       }
       // Recorded first and counted after, so uploads running side by side cannot pass the quota together.
-      await records.add(stored.url, viewer.id, stored.bytes, now)
+      await records.add(stored.url, viewer.id, stored.bytes, now, stored.kind)
       if (over(await records.usage(viewer.id, since))) {
         await records.remove(stored.url)
         await storage.remove(stored.name)

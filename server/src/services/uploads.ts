@@ -99,7 +99,8 @@ export class LocalUploadStorage implements UploadStorage {
 }
 
 export type StoreResult =
-  { ok: true; name: string; url: string; bytes: number } | { ok: false; reason: 'type' | 'size' | 'empty' }
+  | { ok: true; name: string; url: string; bytes: number; kind: MediaKind }
+  | { ok: false; reason: 'type' | 'size' | 'empty' }
 
 /**
  * Streams an upload into a temporary file and hands it to the storage as `<yyyymm>/<random>.<ext>`
@@ -150,7 +151,7 @@ export async function storeUpload(
     const month = `${date.getUTCFullYear()}${String(date.getUTCMonth() + 1).padStart(2, '0')}`
     const name = `${month}/${randomBytes(16).toString('hex')}.${detected.ext}`
     await storage.put(name, tmpPath)
-    return { ok: true, name, url: storage.address(name), bytes: size }
+    return { ok: true, name, url: storage.address(name), bytes: size, kind: detected.kind }
   } finally {
     out.destroy()
     await fsp.rm(tmpPath, { force: true })
