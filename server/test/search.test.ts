@@ -26,6 +26,7 @@ describe('name search', () => {
     ['the user name as well as the nickname', 'aple', ['maple']],
     ['wildcards as plain characters', '%_s', ['percent']],
     ['a quote', '"', []],
+    ['quotes inside a trigram needle', '小"鹿"', []],
     ['nothing but spaces', '   ', []],
   ])('finds %s', async (_case, needle, expected) => {
     const found = await searchIds(s.app.ctx.db, 'users', needle, 10)
