@@ -75,7 +75,7 @@ describe('demo data', () => {
       .selectFrom('dynamics')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
-    expect(count.n).toBe(60)
+    expect(count.n).toBe(61)
     await again.close()
     // Reopen for afterAll.
     s.app = buildServer({ ...s.settings })

@@ -9,6 +9,7 @@ import { sineWav } from './wav.js'
 import type { Db } from './index.js'
 import { seedComments } from './seed-comments.js'
 import { seedArticles } from './seed-articles.js'
+import { seedPublish } from './seed-publish.js'
 
 /** Rows every database needs, seeded or not: the feed categories. */
 export const CATEGORIES = [
@@ -482,6 +483,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
         q.selectFrom('dynamics').select('id').where('province', '!=', '').orderBy('id', 'desc').limit(2),
       )
       .execute()
+    await seedPublish(trx, { userIds, now })
     await trx
       .insertInto('meta')
       .values({ key: 'demo_seeded', value: new Date(now).toISOString() })
