@@ -67,7 +67,7 @@ export type UploadEndpoint<Res extends TSchema = TSchema, A extends Auth = Auth>
   upload: true
 }
 
-function endpoint<Req extends TObject, Res extends TSchema, A extends Auth>(
+export function endpoint<Req extends TObject, Res extends TSchema, A extends Auth>(
   e: Endpoint<Req, Res, A> & { upload?: never },
 ): FormEndpoint<Req, Res, A> {
   return e

@@ -36,6 +36,7 @@ import shareRoutes from './routes/share.js'
 import smsRoutes from './routes/sms.js'
 import topicsRoutes from './routes/topics.js'
 import userRoutes from './routes/user.js'
+import profileRoutes from './routes/profile.js'
 import publishRoutes from './routes/publish.js'
 
 declare module 'fastify' {
@@ -114,6 +115,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
     followRoutes,
     topicsRoutes,
     shareRoutes,
+    profileRoutes,
     publishRoutes,
   ]) {
     routes(app, ctx)

@@ -2,13 +2,15 @@ import { sql, type Expression, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
 import { rowLayout } from '../db/rows.js'
-import { publicPosts } from './visibility.js'
+import { ownPosts, publicPosts } from './visibility.js'
 
 export type FeedFilter =
   | { kind: 'all' }
   | { kind: 'follow' }
   | { kind: 'category'; categoryId: number }
   | { kind: 'topic'; topicsId: number }
+  /** One user's public posts; 'own' also their hidden ones, for themselves. */
+  | { kind: 'author' | 'own'; userId: number }
 
 export interface Mention {
   user_id: number
@@ -139,6 +141,8 @@ const DETAIL = rowLayout([
 
 /** Largest page any list asks for. */
 export const MAX_PAGE_SIZE = 50
+/** A user's own posts are asked for in one page of up to 99. */
+export const MAX_AUTHOR_PAGE_SIZE = 99
 
 type PageArgs = { viewer: number; offset: number; key: number }
 
@@ -198,13 +202,14 @@ export class Feed {
     // `key` (category or circle id) is bound only by the kinds that filter on it.
     const shape: PageArgs = { viewer: 0, offset: 0, key: 0 }
     const { key: _unused, ...keyless } = shape
-    return preparedArrays(db, kind === 'category' || kind === 'topic' ? shape : (keyless as PageArgs), (a) =>
+    const keyed = kind === 'category' || kind === 'topic' || kind === 'author' || kind === 'own'
+    return preparedArrays(db, keyed ? shape : (keyless as PageArgs), (a) =>
       this.recordQuery(a.viewer, RECORD)
         .where('d.id', 'in', (eb) => {
           let q = eb
             .selectFrom('dynamics as p')
             .select('p.id')
-            .where(publicPosts('p'))
+            .where(kind === 'own' ? ownPosts('p') : publicPosts('p'))
             .where('p.user_id', 'not in', (b) =>
               b.selectFrom('user_blacklist as b').select('b.blocked_id').where('b.user_id', '=', a.viewer),
             )
@@ -235,6 +240,8 @@ export class Feed {
             )
           } else if (kind === 'topic') {
             q = q.where('p.topics_id', '=', a.key)
+          } else if (kind === 'author' || kind === 'own') {
+            q = q.where('p.user_id', '=', a.key)
           }
           return q
             .orderBy('p.created_at', 'desc')
@@ -349,15 +356,22 @@ export class Feed {
   }
 
   async list(viewerId: number, filter: FeedFilter, page: number, limit: number): Promise<DynamicRecord[]> {
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE)
-      throw new Error('page size out of range')
+    const max = filter.kind === 'author' || filter.kind === 'own' ? MAX_AUTHOR_PAGE_SIZE : MAX_PAGE_SIZE
+    if (!Number.isInteger(limit) || limit < 1 || limit > max) throw new Error('page size out of range')
     const name = `${filter.kind}:${limit}`
     let query = this.pages.get(name)
     if (!query) {
       query = this.pageQuery(filter.kind, limit)
       this.pages.set(name, query)
     }
-    const key = filter.kind === 'category' ? filter.categoryId : filter.kind === 'topic' ? filter.topicsId : 0
+    const key =
+      filter.kind === 'category'
+        ? filter.categoryId
+        : filter.kind === 'topic'
+          ? filter.topicsId
+          : filter.kind === 'author' || filter.kind === 'own'
+            ? filter.userId
+            : 0
     const rows = await query({ viewer: viewerId, offset: (page - 1) * limit, key })
     return rows.map((row) => this.toRecord(row))
   }

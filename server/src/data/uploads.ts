@@ -7,6 +7,7 @@ import type { Db } from '../db/index.js'
  */
 export const UPLOAD_REFERENCES: ReadonlyArray<{ table: string; column: string }> = [
   { table: 'users', column: 'avatar' },
+  { table: 'users', column: 'setting_image' },
   { table: 'topics', column: 'avatar' },
   { table: 'dynamics', column: 'images' },
   { table: 'dynamics', column: 'audio_file' },

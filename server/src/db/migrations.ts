@@ -5,6 +5,7 @@ import { securityMigration } from './securityMigration.js'
 import { autoId, type AnyDb } from './ddl.js'
 import { engineOf } from './index.js'
 import { searchMigration } from './searchMigration.js'
+import { profileMigration } from './profileMigration.js'
 import { publishMigration } from './publishMigration.js'
 
 // Migrations live in code (not files) so that the built server, the tests and the bench all see the
@@ -321,6 +322,7 @@ const migrations: Record<string, Migration> = {
   '0003_accounts': accountsMigration,
   '0004_security': securityMigration,
   '0004_search': searchMigration,
+  '0013_profile': profileMigration,
   '0011_publish': publishMigration,
 }
 

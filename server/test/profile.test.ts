@@ -1,0 +1,243 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type {
+  CollectionRow,
+  DeletedPostRow,
+  Dynamic,
+  ReplyItem,
+  UserDetails,
+  UserFollowRow,
+} from '@quillo/contract'
+import { startServer, type TestServer } from './helpers.js'
+
+let s: TestServer
+let me: number
+let lily: number
+let bob: number
+let token: string
+let lilyToken: string
+let circle: number
+
+const PICTURE = '/uploads/demo/pic-1.png'
+
+beforeEach(async () => {
+  s = await startServer()
+  me = await s.addUser({ username: 'me', nickname: '我' })
+  lily = await s.addUser({ username: 'lily', nickname: '莉莉' })
+  bob = await s.addUser({ username: 'bob', nickname: '鲍勃' })
+  circle = await s.addTopic({ name: '深夜食堂', category: 5, owner: lily })
+  await s.app.ctx.db
+    .insertInto('topic_follows')
+    .values({ user_id: lily, topics_id: circle, level: 8, created_at: 0 })
+    .execute()
+  token = await s.login('me')
+  lilyToken = await s.login('lily')
+  await fs.mkdir(path.join(s.dataDir, 'uploads', 'demo'), { recursive: true })
+  await fs.writeFile(path.join(s.dataDir, PICTURE), Buffer.from('png'))
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const details = (user_id: number | '', auth = token) =>
+  s.post<UserDetails>('/api/user/UserDetailsInfo', { user_id }, auth)
+const follow = (user_id: number, auth: string) => s.post('/api/Follow/insUserFollow', { user_id }, auth)
+const posts = (user_id: number | '', auth = token, limit = 99) =>
+  s.post<Dynamic[]>('/api/Dynamic/RandmDynamic', { user_id, page: 1, limit }, auth)
+
+describe('user details and posts', () => {
+  it('counts from the rows: others see public posts only, oneself hidden ones too', async () => {
+    const open = await s.addPost({ user: lily, topic: circle })
+    const hidden = await s.addPost({ user: lily, status: 2 })
+    await s.addPost({ user: lily, status: 3 })
+    await follow(lily, token)
+    await follow(me, lilyToken)
+    await follow(lily, await s.login('bob'))
+    await s.post('/api/Dynamic/LikeDynamic', { dynamic_id: open }, token)
+    await s.post('/api/Dynamic/LikeDynamic', { dynamic_id: hidden }, lilyToken)
+
+    const seen = (await details(lily)).data
+    expect(seen).toMatchObject({
+      uid: lily,
+      is_me: 0,
+      is_follow: 1,
+      fans: 2,
+      follow: 1,
+      dynameicNumber: 1,
+      get_likes: 1,
+      avatar: '',
+      comment_per: 0,
+      focus_per: 0,
+    })
+    expect((await posts(lily)).data.map((p) => p.id)).toEqual([open])
+
+    const own = (await details('', lilyToken)).data
+    expect(own).toMatchObject({ uid: lily, is_me: 1, dynameicNumber: 2, get_likes: 2, topicsNumber: 1 })
+    expect((await posts('', lilyToken)).data.map((p) => p.id)).toEqual([hidden, open])
+  })
+
+  it('refuses an unknown user and a page larger than 99', async () => {
+    expect((await details(9999)).code).toBe(0)
+    expect((await posts('', token, 100)).code).toBe(0)
+  })
+})
+
+describe('follow lists', () => {
+  it('lists only the caller’s follows and fans, mutual ones as type 2', async () => {
+    await follow(lily, token)
+    await follow(bob, token)
+    await follow(me, lilyToken)
+    const followed = await s.post<UserFollowRow[]>(
+      '/api/Follow/allUserFollow',
+      { user_id: lily, type: 1, page: 1, limit: 50 },
+      token,
+    )
+    expect(followed.data.map((r) => [r.fansinfo?.id, r.type, r.userinfo])).toEqual([
+      [bob, 1, null],
+      [lily, 2, null],
+    ])
+    const fans = await s.post<UserFollowRow[]>('/api/Follow/allUserFollow', { type: 2, limit: 999 }, token)
+    expect(fans.data.map((r) => [r.userinfo?.id, r.type, r.fansinfo])).toEqual([[lily, 2, null]])
+  })
+
+  it('shows a user’s circles by their circle privacy', async () => {
+    const list = () =>
+      s.post<{ topics_id: number; is_Circle: number }[]>(
+        '/api/Dynamic/RandomUserTopicsFollow',
+        { user_id: lily, page: 1, limit: 50 },
+        token,
+      )
+    expect((await list()).data).toEqual([expect.objectContaining({ topics_id: circle, is_Circle: 1 })])
+    await s.app.ctx.db.updateTable('users').set({ focus_per: 1 }).where('id', '=', lily).execute()
+    expect((await list()).data).toEqual([])
+    await follow(lily, token)
+    await follow(me, lilyToken)
+    expect((await list()).data).toHaveLength(1)
+    await s.app.ctx.db.updateTable('users').set({ focus_per: 2 }).where('id', '=', lily).execute()
+    expect((await list()).data).toEqual([])
+  })
+})
+
+describe('profile editing', () => {
+  const valid = { nickname: ' 新名字 ', bio: '你好', constellation: '白羊座', gender: 0, avatar: PICTURE }
+  it('saves the caller’s profile from a stored picture or its full address', async () => {
+    expect((await s.post('/api/user/profile', valid, token)).code).toBe(1)
+    expect((await details('')).data).toMatchObject({
+      nickname: '新名字',
+      bio: '你好',
+      constellation: '白羊座',
+      gender: 0,
+      avatar: `http://quillo.test${PICTURE}`,
+    })
+    const again = { ...valid, avatar: `http://quillo.test${PICTURE}` }
+    expect((await s.post('/api/user/profile', again, token)).code).toBe(1)
+    expect((await details(lily)).data.nickname).toBe('莉莉')
+  })
+
+  it.each([
+    ['an empty nickname', { nickname: '  ' }, '请输入昵称'],
+    ['a nickname over 20', { nickname: '长'.repeat(21) }, '昵称最多20个字'],
+    ['an empty bio', { bio: '' }, '请输入简介'],
+    ['a sign not of the twelve', { constellation: '蛇夫座' }, '请选择星座'],
+    ['a gender not 0/1', { gender: 2 }, '请选择性别'],
+    ['an outside picture', { avatar: 'https://evil.example/a.png' }, '头像图片无效,请重新上传'],
+    ['a path outside the uploads', { avatar: '/uploads/demo/../../quillo.db' }, '头像图片无效,请重新上传'],
+    ['a picture that is not there', { avatar: '/uploads/demo/none.png' }, '头像图片无效,请重新上传'],
+  ])('refuses %s', async (_name, change, msg) => {
+    const reply = await s.post('/api/user/profile', { ...valid, ...change }, token)
+    expect(reply).toMatchObject({ code: 0, msg })
+    expect((await details('')).data.nickname).toBe('我')
+  })
+})
+
+describe('own content', () => {
+  it('hides, deletes into the deleted list and removes for good, only one’s own posts', async () => {
+    const post = await s.addPost({ user: me, topic: circle, images: [PICTURE] })
+    const status = (dnamic_id: number, value: number, auth = token) =>
+      s.post('/api/Dynamic/StatusDynamic', { dnamic_id, status: value }, auth)
+
+    expect((await status(post, 2, lilyToken)).code).toBe(0)
+    expect((await status(post, 4)).code).toBe(0)
+    expect((await status(post, 2)).code).toBe(1)
+    expect((await posts(me, lilyToken)).data).toEqual([])
+    expect((await status(post, 3)).code).toBe(1)
+    expect((await posts('')).data).toEqual([])
+
+    const deleted = await s.post<DeletedPostRow[]>(
+      '/api/Dynamic/delDynamicList',
+      { page: 1, limit: 10 },
+      token,
+    )
+    expect(deleted.data).toEqual([
+      expect.objectContaining({
+        id: post,
+        deletetime: '2024-01-15 12:00',
+        topics: { name: '深夜食堂' },
+        content: { image: `http://quillo.test${PICTURE}` },
+      }),
+    ])
+    expect((await s.post('/api/Dynamic/delDynamicList', { page: 2, limit: 10 }, token)).data).toEqual([])
+
+    expect((await s.post('/api/Dynamic/delDynamic', { dinmeic_id: post }, lilyToken)).code).toBe(0)
+    expect((await s.post('/api/Dynamic/delDynamic', { dinmeic_id: post }, token)).code).toBe(1)
+    expect((await s.post('/api/Dynamic/delDynamicList', { page: 1 }, token)).data).toEqual([])
+  })
+
+  it('keeps a collected post’s row once it is gone, and says whether its author is followed', async () => {
+    const kept = await s.addPost({ user: lily })
+    const hidden = await s.addPost({ user: bob })
+    for (const id of [kept, hidden]) await s.post('/api/Dynamic/FollowDynamic', { dynamic_id: id }, token)
+    await follow(lily, token)
+    await s.app.ctx.db.updateTable('dynamics').set({ status: 2 }).where('id', '=', hidden).execute()
+    const rows = (await s.post<CollectionRow[]>('/api/user/CollectionList', { page: 1, limit: 50 }, token))
+      .data
+    expect(rows.map((r) => [r.dynamic_id, r.status, r.dynamic_info?.id ?? null])).toEqual([
+      [hidden, 0, null],
+      [kept, 1, kept],
+    ])
+  })
+
+  it('lists comments on the caller’s posts with the mute state, and clears the history', async () => {
+    const post = await s.addPost({ user: me, topic: circle })
+    await s.post('/api/Dynamic/CommentsDynamic', { dynamic_id: post, content: '好看' }, lilyToken)
+    await s.post('/api/index/UserBanned', { user_id: lily, dynamic_id: post }, token)
+    const replies = await s.post<ReplyItem[]>('/api/user/ReplyUser', { page: 1, limit: 99 }, token)
+    expect(replies.data).toEqual([
+      expect.objectContaining({
+        user_id: lily,
+        content: '好看',
+        dynamic_id: post,
+        user_info: expect.objectContaining({ id: lily, Banned: 1 }),
+        topics_info: { id: circle, name: '深夜食堂' },
+      }),
+    ])
+    expect((await s.post('/api/user/ReplyUser', { page: 1 }, lilyToken)).data).toEqual([])
+
+    await s.post('/api/Dynamic/DynamicInfo', { dynamic_id: post }, token)
+    expect((await s.post<{ record: number }>('/api/user/index', {}, token)).data.record).toBe(1)
+    expect((await s.post('/api/user_history/topicsRecordDel', {}, token)).code).toBe(1)
+    expect((await s.post<{ record: number }>('/api/user/index', {}, token)).data.record).toBe(0)
+  })
+})
+
+describe('backgrounds, help and feedback', () => {
+  it('sets a stored picture as the background and refuses anything else', async () => {
+    const set = (image: string) => s.post('/api/Setting/UpUserSetting', { image }, token)
+    expect((await set('https://evil.example/x.png')).code).toBe(0)
+    expect((await set('/uploads/default/../../quillo.db')).code).toBe(0)
+    expect((await details('')).data.setting_image).toBe('')
+    expect((await set(`http://quillo.test${PICTURE}`)).code).toBe(1)
+    expect((await details('')).data.setting_image).toBe(`http://quillo.test${PICTURE}`)
+  })
+
+  it('stores feedback with the user and time, both fields required', async () => {
+    expect(await s.post('/api/Article//advice', { content: '好', mobile: '' }, token)).toMatchObject({
+      code: 0,
+      msg: '请输入手机号码',
+    })
+    expect((await s.post('//api/Article//advice', { content: '好用', mobile: '138' }, token)).code).toBe(1)
+    const rows = await s.app.ctx.db.selectFrom('advice').selectAll().execute()
+    expect(rows).toEqual([expect.objectContaining({ user_id: me, content: '好用', mobile: '138' })])
+  })
+})
