@@ -6,6 +6,7 @@
 //   BENCH_CLIENT_DIST=dir npm run bench    measures an existing build instead
 //   BENCH_LH_RUNS=n (default 3)            Lighthouse runs per page; medians are reported
 //   BENCH_SKIP=lighthouse,server           leaves parts out
+//   BENCH_DATABASE_URL=postgres://…        adds the feed figure on PostgreSQL
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -275,29 +276,36 @@ async function lighthouseRuns(origin) {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The server's own benchmarks (server/bench/): their lines are passed through; a ratio line that states
-// its goal but no verdict gets one.
+// The server's own feed benchmark (server/bench/feed.ts), on SQLite and, given a server, on PostgreSQL:
+// its lines are passed through; a ratio line that states its goal but no verdict gets one.
 
 function serverBench() {
-  console.log('\nServer:')
-  const out = execFileSync('npx', ['tsx', 'bench/feed.ts'], {
-    cwd: path.join(root, 'server'),
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  for (const line of out.split('\n')) {
-    const m = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/.exec(line)
-    if (m && !/\b(ok|MISSED)\b/.test(line)) {
-      const value = Number(m[1])
-      const goal = Number(m[3])
-      const ok = m[2] === 'least' ? value >= goal : value <= goal
-      goals.push(`${line}   ${ok ? 'ok' : 'MISSED'}`)
-      console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
-    } else {
-      if (/\b(ok|MISSED)\s*$/.test(line)) goals.push(line)
-      console.log(line)
+  const engines = [{ name: 'SQLite', args: [] }]
+  // The PostgreSQL figure needs a server to fill a database on; without one it is left out, saying so.
+  if ((process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim())
+    engines.push({ name: 'PostgreSQL', args: ['--postgres'] })
+  for (const engine of engines) {
+    console.log(`\nServer, feed on ${engine.name}:`)
+    const out = execFileSync('npx', ['tsx', 'bench/feed.ts', ...engine.args], {
+      cwd: path.join(root, 'server'),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    for (const line of out.split('\n')) {
+      const m = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/.exec(line)
+      if (m && !/\b(ok|MISSED)\b/.test(line)) {
+        const value = Number(m[1])
+        const goal = Number(m[3])
+        const ok = m[2] === 'least' ? value >= goal : value <= goal
+        goals.push(`${engine.name}: ${line}   ${ok ? 'ok' : 'MISSED'}`)
+        console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
+      } else {
+        if (/\b(ok|MISSED)\s*$/.test(line)) goals.push(`${engine.name}: ${line.trim()}`)
+        console.log(line)
+      }
     }
   }
+  if (engines.length === 1) console.log('(PostgreSQL figure left out: set BENCH_DATABASE_URL to include it)')
 }
 
 async function main() {
