@@ -241,3 +241,52 @@ describe('backgrounds, help and feedback', () => {
     expect(rows).toEqual([expect.objectContaining({ user_id: me, content: '好用', mobile: '138' })])
   })
 })
+
+describe('demo data', () => {
+  it('gives the demo users profiles, a collection, a catalogue and help articles', async () => {
+    const demo = await startServer({ SEED_DEMO: '1' })
+    try {
+      const auth = await demo.login('demo', 'demo123')
+      const mine = (await demo.post<UserDetails>('/api/user/UserDetailsInfo', { user_id: '' }, auth)).data
+      expect(mine.bio).not.toBe('')
+      expect(mine.setting_image).toMatch(/^http:\/\/quillo\.test\/uploads\/demo\//)
+      const users = await demo.app.ctx.db
+        .selectFrom('users')
+        .select(['id', 'username', 'focus_per'])
+        .execute()
+      const id = (name: string) => users.find((u) => u.username === name)!.id
+      expect(users.find((u) => u.username === 'mumu')?.focus_per).toBe(2)
+      for (const name of ['demo2', 'lily']) {
+        const other = await demo.post<UserDetails>('/api/user/UserDetailsInfo', { user_id: id(name) }, auth)
+        expect(other.data.dynameicNumber).toBeGreaterThan(0)
+        expect(other.data.setting_image === '').toBe(name === 'demo2')
+      }
+      const collected = await demo.post<CollectionRow[]>(
+        '/api/user/CollectionList',
+        { page: 1, limit: 50 },
+        auth,
+      )
+      expect(collected.data.length).toBeGreaterThanOrEqual(4)
+      expect(new Set(collected.data.map((r) => r.status))).toEqual(new Set([0, 1]))
+
+      const catalogue = await demo.post<{
+        nowest: { type: number }[]
+        free: { type: number }[]
+        hot: { type: number }[]
+      }>('/api/Setting/getSettingList', {}, auth)
+      expect(catalogue.data.free.length + catalogue.data.nowest.length).toBeGreaterThanOrEqual(8)
+      expect(catalogue.data.free.every((i) => i.type === 0)).toBe(true)
+      expect([...catalogue.data.nowest, ...catalogue.data.hot].some((i) => i.type === 1)).toBe(true)
+      const help = await demo.post<{ res: { content: string }[]; phone: string }>(
+        '/api/Article/singlehelp',
+        {},
+        auth,
+      )
+      expect(help.data.res.length).toBeGreaterThanOrEqual(3)
+      expect(help.data.res.some((a) => a.content.includes('<img') && a.content.includes('<a '))).toBe(true)
+      expect(help.data.phone).not.toBe('')
+    } finally {
+      await demo.close()
+    }
+  })
+})

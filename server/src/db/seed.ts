@@ -10,6 +10,7 @@ import type { Db } from './index.js'
 import { seedComments } from './seed-comments.js'
 import { seedArticles } from './seed-articles.js'
 import { seedPublish } from './seed-publish.js'
+import { seedProfile } from './seed-profile.js'
 
 /** Rows every database needs, seeded or not: the feed categories. */
 export const CATEGORIES = [
@@ -484,6 +485,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
       )
       .execute()
     await seedPublish(trx, { userIds, now })
+    await seedProfile(trx, { userIds, now, picture })
     await trx
       .insertInto('meta')
       .values({ key: 'demo_seeded', value: new Date(now).toISOString() })
