@@ -4,6 +4,7 @@
 //  3. a picture and the app page while 200 bogus sign-ins arrive at once, with the hash queue as
 //     shipped and with hashing left unbounded.
 import fs from 'node:fs/promises'
+import { spawn } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
@@ -13,6 +14,18 @@ import { hashPassword } from '../src/services/passwords.js'
 import { DEFAULT_SCRYPT_N, loadSettings } from '../src/settings.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+
+/** 200 bogus sign-ins at once, run in a child process; prints the replies as JSON. */
+const BURST = `
+const url = process.argv[1]
+const replies = await Promise.all(Array.from({ length: 200 }, (_, i) =>
+  fetch(url + '/api/Login/user_login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'account=nobody' + i + '&password=guess_123',
+  }).then((r) => r.json())))
+process.stdout.write(JSON.stringify(replies))
+`
 
 async function server(
   env: Record<string, string>,
@@ -86,18 +99,21 @@ async function oneSignIn() {
 
 async function underBurst(label: string, env: Record<string, string>) {
   const s = await server({ SCRYPT_N: String(DEFAULT_SCRYPT_N), ...env })
-  const bogus = Array.from({ length: 200 }, (_, i) =>
-    fetch(`${s.url}/api/Login/user_login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `account=nobody${i}&password=guess_123`,
-    }).then((r) => r.json() as Promise<{ msg: string }>),
-  )
-  let burstDone = false
-  const replies = Promise.all(bogus).then((r) => {
-    burstDone = true
-    return r
+  // The burst comes from another process, so that sending it does not hold up this one's samples.
+  const burst = spawn(process.execPath, ['--input-type=module', '-e', BURST, s.url], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   })
+  let output = ''
+  burst.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  let burstDone = false
+  const replies = new Promise<Array<{ msg: string }>>((resolve) =>
+    burst.on('exit', () => {
+      burstDone = true
+      resolve(JSON.parse(output || '[]') as Array<{ msg: string }>)
+    }),
+  )
+  // Give the burst a moment to be on its way.
+  await new Promise((r) => setTimeout(r, 50))
   const picture: number[] = []
   const page: number[] = []
   // Sample while the burst is being hashed (at most 10 s).

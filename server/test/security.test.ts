@@ -118,7 +118,7 @@ describe('account takeover by someone who only knows the number', () => {
 
 describe('password guessing', () => {
   it('counts every one of 50 parallel wrong passwords, and a right one after them is locked out', async () => {
-    s = await startServer()
+    s = await startServer({ HASH_QUEUE: '100' })
     await s.addUser({ username: 'amy' })
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
@@ -173,6 +173,9 @@ describe('password guessing', () => {
     const msgs = replies.map((r) => r.msg)
     expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(2)
     expect(msgs.filter((m) => m === '服务器繁忙,请稍后再试')).toHaveLength(4)
+    // Refused before anything was tried or written.
+    const counted = await s.app.ctx.db.selectFrom('limit_hits').select('bucket').execute()
+    expect(counted).toHaveLength(2 * 2)
   })
 
   it('serves a picture while bogus sign-ins are still being hashed', async () => {

@@ -4,7 +4,7 @@ import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
 import { addRoute, fieldsOf, MOBILE_PATTERN, ok, refuse, textField, viewerOf } from '../http.js'
 import { AccountStore } from '../data/accounts.js'
-import { hashPassword, verifyPassword } from '../services/passwords.js'
+import { admitSignIn, hashPassword, HashQueueFull, verifyPassword } from '../services/passwords.js'
 import { sha256 } from '../services/sessions.js'
 
 export const WRONG_LOGIN = '账号或密码错误'
@@ -45,13 +45,20 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
       const account = textField(fields, 'account', { max: 64, optional: true })
       const password = textField(fields, 'password', { max: 128, optional: true, trim: false })
       if (account === '' || password === '') refuse(WRONG_LOGIN)
-      // Counted before the hash: a burst of guesses gets no more tries than one guess after another.
-      if (!(await ctx.throttle.attempt(account, req.ip))) refuse(TOO_MANY_TRIES)
-
-      const user = await accounts.credentials(account)
-      const good = await verifyPassword(password, user?.password_hash ?? (await dummy()))
-      if (!user || !good) refuse(WRONG_LOGIN)
-      await ctx.throttle.succeeded(account)
+      const leave = admitSignIn()
+      if (!leave) throw new HashQueueFull()
+      let user: { id: number } | undefined
+      try {
+        // Counted before the hash: a burst of guesses gets no more tries than one guess after another.
+        if (!(await ctx.throttle.attempt(account, req.ip))) refuse(TOO_MANY_TRIES)
+        const found = await accounts.credentials(account)
+        const good = await verifyPassword(password, found?.password_hash ?? (await dummy()))
+        if (!found || !good) refuse(WRONG_LOGIN)
+        await ctx.throttle.succeeded(account)
+        user = found
+      } finally {
+        leave()
+      }
       return ok({ userinfo: await signIn(user.id) }, '登录成功')
     },
   })

@@ -43,6 +43,24 @@ class HashGate {
 
 const gate = new HashGate()
 
+let signInsInFlight = 0
+
+/**
+ * Admits one password sign-in while fewer are in flight than can run or wait for a hash; `null`
+ * when full. Taken before any other work, so a burst beyond capacity costs no database writes.
+ * Call the returned function when the sign-in is answered.
+ */
+export function admitSignIn(): (() => void) | null {
+  if (signInsInFlight >= gate.concurrency + gate.queueSize) return null
+  signInsInFlight++
+  let left = false
+  return () => {
+    if (left) return
+    left = true
+    signInsInFlight--
+  }
+}
+
 /** Sets how many hashes run at once and how many may wait (from the settings at start-up). */
 export function configureHashing(concurrency: number, queueSize: number): void {
   gate.concurrency = concurrency
