@@ -112,16 +112,28 @@ function openPostgres(connectionString: string): OpenedDatabase {
     connectionString,
     max: 10,
     types: numberTypes as pg.CustomTypesConfig,
+    // Only the named hot-list statements below have plans to keep; each keeps one plan for all
+    // values instead of planning again on every run (about three times the cost of running it).
+    options: '-c plan_cache_mode=force_generic_plan',
   })
   // An idle client losing its connection must not bring the process down; the next query reconnects.
   pool.on('error', () => {})
+  // Statement texts come from queries compiled once at start-up, so this stays small.
+  const statementNames = new Map<string, string>()
   const arrayRows: PostgresPool = {
     async connect() {
       const client = await pool.connect()
       const wrapped = {
         query(text: unknown, parameters?: ReadonlyArray<unknown>) {
           if (typeof text === 'string' && text.startsWith(`select ${ARRAY_ROWS_MARKER}`)) {
-            return client.query({ text, values: parameters as unknown[], rowMode: 'array' })
+            // Planning a hot list costs PostgreSQL several times what running it does: as a named
+            // statement it is parsed and planned once per connection.
+            let name = statementNames.get(text)
+            if (name === undefined) {
+              name = `quillo_rows_${statementNames.size + 1}`
+              statementNames.set(text, name)
+            }
+            return client.query({ name, text, values: parameters as unknown[], rowMode: 'array' })
           }
           return client.query(text as string, parameters as unknown[])
         },
