@@ -23,6 +23,9 @@ export const FEED_LIMIT = 5
 /** The end-of-feed toast waits a moment after the reply, so it reads as the answer to the scroll. */
 export const END_TOAST_DELAY_MS = 500
 
+/** A post's identity in the feed (the same one the paged list drops repeats by). */
+export const postKey = (post: Dynamic) => String(post.id)
+
 export function createHomeTab(app: PageContext) {
   const sheets = createPostActions(app)
   const player = createSinglePlayer(app)
@@ -40,7 +43,7 @@ export function createHomeTab(app: PageContext) {
     return Array.isArray(res.data) ? res.data : []
   }
 
-  const feed = createPagedList<Dynamic>({ fetch: fetchPage, key: (post) => post.id })
+  const feed = createPagedList<Dynamic>({ fetch: fetchPage, key: postKey })
 
   const state = reactive({
     list: feed.items,
