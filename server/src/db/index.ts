@@ -98,6 +98,7 @@ function openSqlite(dataDir: string, synchronous: 'full' | 'normal'): OpenedData
 
 // `pg` hands 64-bit integers and decimals over as strings. Times are milliseconds and counts are small,
 // both far inside Number's exact range, so they are read as numbers here, once for every query.
+const MAX_NAMED_STATEMENTS = 500
 const INT8 = 20
 const NUMERIC = 1700
 const numberTypes = {
@@ -118,7 +119,8 @@ function openPostgres(connectionString: string): OpenedDatabase {
   })
   // An idle client losing its connection must not bring the process down; the next query reconnects.
   pool.on('error', () => {})
-  // Statement texts come from queries compiled once at start-up, so this stays small.
+  // Statement texts come from queries compiled once, so this stays small; past the cap (a text built
+  // anew per request would be a mistake) statements simply run unnamed.
   const statementNames = new Map<string, string>()
   const arrayRows: PostgresPool = {
     async connect() {
@@ -129,7 +131,7 @@ function openPostgres(connectionString: string): OpenedDatabase {
             // Planning a hot list costs PostgreSQL several times what running it does: as a named
             // statement it is parsed and planned once per connection.
             let name = statementNames.get(text)
-            if (name === undefined) {
+            if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
               name = `quillo_rows_${statementNames.size + 1}`
               statementNames.set(text, name)
             }
