@@ -63,7 +63,9 @@ test.describe('agreement pages', () => {
               '<img src="/static/logo.png" onerror="window.__pwned = 3" onload="window.__pwned = 4">' +
               '<img src="/missing.png" onerror="window.__pwned = 5">' +
               '<style>ion-content { display: none }</style>' +
-              '<a href="javascript:window.__pwned = 6">坏链接</a>',
+              '<a href="javascript:window.__pwned = 6">坏链接</a>' +
+              '<div style="position: fixed; inset: 0; z-index: 99999; background: #fff">请重新输入密码</div>' +
+              '<img src="https://tracker.example/pixel.gif" alt="外部图片">',
           },
         }),
       }),
@@ -73,7 +75,19 @@ test.describe('agreement pages', () => {
     await richText(page).getByText('正文内容').click()
     await richText(page).getByText('坏链接').click()
     const html = await richText(page).innerHTML()
-    for (const bad of ['<script', 'onerror', 'onload', 'onclick', '<style', 'javascript:']) {
+    // No layer may be laid over the app, and nothing is fetched from another origin.
+    await expect(richText(page).getByText('请重新输入密码')).not.toHaveCSS('position', 'fixed')
+    expect(await richText(page).getByAltText('外部图片').getAttribute('src')).toBeNull()
+    for (const bad of [
+      '<script',
+      'onerror',
+      'onload',
+      'onclick',
+      '<style',
+      'javascript:',
+      'style=',
+      'tracker.example',
+    ]) {
       expect(html).not.toContain(bad)
     }
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()

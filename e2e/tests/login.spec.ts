@@ -49,7 +49,7 @@ test.describe('sign-in', () => {
 
   test('an account name of 14 characters fits the field and signs in', async ({ page }) => {
     const username = 'abcdefghij_123'
-    const mobile = '13751000020'
+    const mobile = '13751000030'
     expect((await api('api/sms/send', { mobile })).code).toBe(1)
     const made = await api('api/Login/register', {
       username,
