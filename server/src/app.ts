@@ -35,6 +35,7 @@ import reportRoutes from './routes/report.js'
 import shareRoutes from './routes/share.js'
 import smsRoutes from './routes/sms.js'
 import topicsRoutes from './routes/topics.js'
+import circlesRoutes from './routes/circles.js'
 import userRoutes from './routes/user.js'
 import profileRoutes from './routes/profile.js'
 import publishRoutes from './routes/publish.js'
@@ -114,6 +115,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
     userRoutes,
     followRoutes,
     topicsRoutes,
+    circlesRoutes,
     shareRoutes,
     profileRoutes,
     publishRoutes,

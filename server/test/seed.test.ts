@@ -43,8 +43,8 @@ describe('demo data', () => {
       if (reply.data.length === 0) break
       all.push(...reply.data)
     }
-    // 60 posts, one of them hidden.
-    expect(all).toHaveLength(59)
+    // 60 posts, one of them hidden, and 6 more in demo's circle.
+    expect(all).toHaveLength(65)
     expect(all.filter((d) => d.audio_file !== '').length).toBeGreaterThanOrEqual(8)
     expect(all.filter((d) => d.albert.length > 0).length).toBeGreaterThan(0)
     expect(all.filter((d) => d.user_info.likes === 1).length).toBeGreaterThan(0)
@@ -75,7 +75,7 @@ describe('demo data', () => {
       .selectFrom('dynamics')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
-    expect(count.n).toBe(61)
+    expect(count.n).toBe(67)
     await again.close()
     // Reopen for afterAll.
     s.app = buildServer({ ...s.settings })

@@ -9,6 +9,8 @@ export type FeedFilter =
   | { kind: 'follow' }
   | { kind: 'category'; categoryId: number }
   | { kind: 'topic'; topicsId: number }
+  /** A circle's own list: pinned posts first, then newest or hottest (ties by id). */
+  | { kind: 'circleNew' | 'circleHot'; topicsId: number }
   /** One user's public posts; 'own' also their hidden ones, for themselves. */
   | { kind: 'author' | 'own'; userId: number }
 
@@ -202,10 +204,24 @@ export class Feed {
     // `key` (category or circle id) is bound only by the kinds that filter on it.
     const shape: PageArgs = { viewer: 0, offset: 0, key: 0 }
     const { key: _unused, ...keyless } = shape
-    const keyed = kind === 'category' || kind === 'topic' || kind === 'author' || kind === 'own'
+    const circle = kind === 'circleNew' || kind === 'circleHot'
+    const keyed = kind === 'category' || kind === 'topic' || kind === 'author' || kind === 'own' || circle
+    // A circle's list: pinned first, then newest or by heat (what readers did with a post), ties by id.
+    const order = <Q extends { orderBy: unknown }>(q: Q, alias: 'p' | 'd'): Q => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      let o = q as any
+      if (circle) o = o.orderBy(`${alias}.iszd`, 'desc')
+      if (kind === 'circleHot')
+        o = o.orderBy(
+          sql`${sql.ref(`${alias}.likes`)} + 2 * ${sql.ref(`${alias}.comments`)} + 3 * ${sql.ref(`${alias}.share`)}`,
+          'desc',
+        )
+      else o = o.orderBy(`${alias}.created_at`, 'desc')
+      return o.orderBy(`${alias}.id`, 'desc') as Q
+    }
     return preparedArrays(db, keyed ? shape : (keyless as PageArgs), (a) =>
-      this.recordQuery(a.viewer, RECORD)
-        .where('d.id', 'in', (eb) => {
+      order(
+        this.recordQuery(a.viewer, RECORD).where('d.id', 'in', (eb) => {
           let q = eb
             .selectFrom('dynamics as p')
             .select('p.id')
@@ -238,19 +254,15 @@ export class Feed {
             q = q.where('p.topics_id', 'in', (w) =>
               w.selectFrom('topics as t2').select('t2.id').where('t2.category', '=', a.key),
             )
-          } else if (kind === 'topic') {
+          } else if (kind === 'topic' || circle) {
             q = q.where('p.topics_id', '=', a.key)
           } else if (kind === 'author' || kind === 'own') {
             q = q.where('p.user_id', '=', a.key)
           }
-          return q
-            .orderBy('p.created_at', 'desc')
-            .orderBy('p.id', 'desc')
-            .limit(sql.lit(limit))
-            .offset(a.offset)
-        })
-        .orderBy('d.created_at', 'desc')
-        .orderBy('d.id', 'desc'),
+          return order(q, 'p').limit(sql.lit(limit)).offset(a.offset)
+        }),
+        'd',
+      ),
     )
   }
 
@@ -355,6 +367,22 @@ export class Feed {
     }
   }
 
+  /** Posts by id, in the order given, whatever their status (the caller chose the ids). */
+  async byIds(viewerId: number, ids: readonly number[]): Promise<DynamicRecord[]> {
+    if (ids.length === 0) return []
+    const rows = (await this.recordQuery(viewerId, RECORD)
+      .where('d.id', 'in', [...ids])
+      .execute()) as unknown as Array<Record<string, unknown>>
+    const aliases = Object.entries(RECORD.at as Record<string, number>)
+      .sort((x, y) => x[1] - y[1])
+      .map(([alias]) => alias)
+    const byId = new Map(rows.map((r) => [r.id as number, aliases.map((alias) => r[alias])]))
+    return ids.flatMap((id) => {
+      const row = byId.get(id)
+      return row ? [this.toRecord(row)] : []
+    })
+  }
+
   async list(viewerId: number, filter: FeedFilter, page: number, limit: number): Promise<DynamicRecord[]> {
     const max = filter.kind === 'author' || filter.kind === 'own' ? MAX_AUTHOR_PAGE_SIZE : MAX_PAGE_SIZE
     if (!Number.isInteger(limit) || limit < 1 || limit > max) throw new Error('page size out of range')
@@ -367,7 +395,7 @@ export class Feed {
     const key =
       filter.kind === 'category'
         ? filter.categoryId
-        : filter.kind === 'topic'
+        : filter.kind === 'topic' || filter.kind === 'circleNew' || filter.kind === 'circleHot'
           ? filter.topicsId
           : filter.kind === 'author' || filter.kind === 'own'
             ? filter.userId

@@ -72,6 +72,7 @@ export async function followedCircles(
       't.description',
       't.owner',
       'tf.level',
+      'tf.exp',
       eb
         .selectFrom('topic_follows as m')
         .select(eb.fn.countAll<number>().as('n'))
@@ -89,8 +90,8 @@ export async function followedCircles(
     name: r.name,
     image: picture(address, r.avatar),
     level: r.level,
-    // Experience is earned by signing in to a circle; until then a member has none.
-    exp: 0,
+    // Experience is earned by signing in to a circle.
+    exp: r.exp,
     exp_slot: expSlot(r.level),
     quanzi: r.description || `${Number(r.members)}人关注`,
     is_Circle: r.owner === userId ? 1 : 0,

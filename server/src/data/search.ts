@@ -5,7 +5,7 @@ import { SEARCHED } from '../db/searchMigration.js'
 export type SearchedTable = (typeof SEARCHED)[number]['table']
 
 /** `%`, `_` and the escape itself match only themselves. */
-function likePattern(text: string): string {
+export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 }
 
@@ -19,6 +19,7 @@ export async function searchIds(
   table: SearchedTable,
   text: string,
   limit: number,
+  offset = 0,
 ): Promise<number[]> {
   const needle = text.trim()
   if (needle === '') return []
@@ -29,7 +30,7 @@ export async function searchIds(
   if (engine === 'sqlite' && [...needle].length >= 3) {
     const phrase = `"${needle.replace(/"/g, '""')}"`
     const result = await sql<{ id: number }>`select rowid as id from ${sql.table(`${table}_search`)}
-      where ${sql.table(`${table}_search`)} match ${phrase} order by rowid limit ${limit}`.execute(db)
+      where ${sql.table(`${table}_search`)} match ${phrase} order by rowid limit ${limit} offset ${offset}`.execute(db)
     rows = result.rows
   } else {
     const op = sql.raw(engine === 'postgres' ? 'ilike' : 'like')
@@ -39,7 +40,7 @@ export async function searchIds(
       sql` or `,
     )
     const result = await sql<{ id: number }>`select id from ${sql.table(table)} where ${any}
-      order by id limit ${limit}`.execute(db)
+      order by id limit ${limit} offset ${offset}`.execute(db)
     rows = result.rows
   }
   return rows.map((r) => r.id)

@@ -7,6 +7,7 @@ import { engineOf } from './index.js'
 import { searchMigration } from './searchMigration.js'
 import { profileMigration } from './profileMigration.js'
 import { publishMigration } from './publishMigration.js'
+import { circlesMigration } from './circlesMigration.js'
 
 // Migrations live in code (not files) so that the built server, the tests and the bench all see the
 // same list. They run on SQLite and PostgreSQL alike: times are 64-bit (`bigint`), ids come from
@@ -324,6 +325,7 @@ const migrations: Record<string, Migration> = {
   '0004_search': searchMigration,
   '0013_profile': profileMigration,
   '0011_publish': publishMigration,
+  '0012_circles': circlesMigration,
 }
 
 const provider: MigrationProvider = {

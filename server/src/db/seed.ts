@@ -10,6 +10,7 @@ import type { Db } from './index.js'
 import { seedComments } from './seed-comments.js'
 import { seedArticles } from './seed-articles.js'
 import { seedPublish } from './seed-publish.js'
+import { seedCircles } from './seed-circles.js'
 import { seedProfile } from './seed-profile.js'
 
 /** Rows every database needs, seeded or not: the feed categories. */
@@ -485,6 +486,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
       )
       .execute()
     await seedPublish(trx, { userIds, now })
+    await seedCircles(trx, { now, timeZone: settings.timeZone, picture })
     await seedProfile(trx, { userIds, now, picture })
     await trx
       .insertInto('meta')

@@ -1,0 +1,133 @@
+import { sql } from 'kysely'
+import { engineOf, type Db } from '../db/index.js'
+import { likePattern } from './search.js'
+import { publicPosts } from './visibility.js'
+
+/**
+ * Public posts whose title or text contains `text`, not written by anyone the viewer blacklisted, newest
+ * first. Three characters or more use the trigram index of either engine; shorter texts are scanned.
+ */
+export async function searchPostIds(
+  db: Db,
+  viewer: number,
+  text: string,
+  limit: number,
+  offset: number,
+): Promise<number[]> {
+  const needle = text.trim()
+  if (needle === '') return []
+  const engine = engineOf(db)
+  let q = db
+    .selectFrom('dynamics as d')
+    .select('d.id')
+    .where(publicPosts('d'))
+    .where('d.user_id', 'not in', (b) =>
+      b.selectFrom('user_blacklist as b').select('b.blocked_id').where('b.user_id', '=', viewer),
+    )
+  if (engine === 'sqlite' && [...needle].length >= 3) {
+    // A quoted phrase: the text's own quotes and operators stay literal.
+    const phrase = `"${needle.replace(/"/g, '""')}"`
+    q = q.where(
+      'd.id',
+      'in',
+      sql<number>`(select rowid from dynamics_search where dynamics_search match ${phrase})`,
+    )
+  } else {
+    const pattern = likePattern(needle)
+    q =
+      engine === 'postgres'
+        ? q.where(sql<boolean>`(d.title ilike ${pattern} or d.content ilike ${pattern})`)
+        : q.where(
+            sql<boolean>`(d.title like ${pattern} escape '\\' or d.content like ${pattern} escape '\\')`,
+          )
+  }
+  const rows = await q
+    .orderBy('d.created_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** Keywords by heat; with a text, only those that contain it. */
+export function keywords(db: Db, text: string, limit: number, offset: number) {
+  let q = db.selectFrom('search_keywords').select(['id', 'name', 'weigh'])
+  const needle = text.trim()
+  if (needle !== '') {
+    const pattern = likePattern(needle)
+    q =
+      engineOf(db) === 'postgres'
+        ? q.where(sql<boolean>`name ilike ${pattern}`)
+        : q.where(sql<boolean>`name like ${pattern} escape '\\'`)
+  }
+  return q.orderBy('weigh', 'desc').orderBy('id').limit(limit).offset(offset).execute()
+}
+
+/** A search that found something counts once per user and day for its keyword (made on first use). */
+export async function countSearch(db: Db, text: string, userId: number, day: string): Promise<void> {
+  const name = text.trim()
+  if (name === '') return
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('search_keywords')
+      .values({ name, weigh: 0 })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    const keyword = await trx
+      .selectFrom('search_keywords')
+      .select('id')
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow()
+    const hit = await trx
+      .insertInto('keyword_hits')
+      .values({ keyword_id: keyword.id, user_id: userId, day })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (Number(hit.numInsertedOrUpdatedRows ?? 0) === 0) return
+    await trx
+      .updateTable('search_keywords')
+      .set((eb) => ({ weigh: eb('weigh', '+', 1) }))
+      .where('id', '=', keyword.id)
+      .execute()
+  })
+}
+
+/** Users found by a search, in the order of `ids`: fans counted, the viewer's follow flagged. */
+export async function usersByIds(db: Db, viewer: number, ids: readonly number[]) {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.id',
+      'u.nickname',
+      'u.avatar',
+      eb
+        .selectFrom('user_follows as f')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('f.followee_id', '=', 'u.id')
+        .as('fans'),
+      eb
+        .selectFrom('user_follows as g')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('g.followee_id', '=', 'u.id')
+        .where('g.follower_id', '=', viewer)
+        .as('mine'),
+    ])
+    .where('u.id', 'in', [...ids])
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => {
+    const r = byId.get(id)
+    if (!r) return []
+    return [
+      {
+        id: r.id,
+        nickname: r.nickname,
+        avatar: r.avatar,
+        score: Number(r.fans ?? 0),
+        is_follow: Number(r.mine ?? 0) > 0 ? 1 : 0,
+      },
+    ]
+  })
+}
