@@ -215,7 +215,7 @@ describe('SMS abuse', () => {
       numbers.map((mobile) => postFrom('10.0.0.1', '/api/sms/send', { mobile })),
     )
     expect(burst.filter((r) => r.code === 1)).toHaveLength(20)
-    expect(burst.find((r) => r.code === 0)?.msg).toBe('今日发送次数已达上限,请稍后再试')
+    expect(burst.find((r) => r.code === 0)?.msg).toBe('发送次数过多,请稍后再试')
     s.advance(3_600_001)
     expect((await postFrom('10.0.0.1', '/api/sms/send', { mobile: OWNER })).code).toBe(1)
 

@@ -20,7 +20,7 @@ export default function smsRoutes(app: FastifyInstance, ctx: Context): void {
       if (!isEvent(event)) refuse(BAD_INPUT)
       const result = await ctx.sms.send(mobile, event, req.ip)
       if (result === 'too_soon') refuse('发送过于频繁,请稍后再试')
-      if (result === 'capped') refuse('今日发送次数已达上限,请稍后再试')
+      if (result === 'capped') refuse('发送次数过多,请稍后再试')
       return ok(null, '发送成功')
     },
   })
