@@ -376,7 +376,7 @@ describe('sessions', () => {
     expect((await s.post('/api/user/index', {}, token)).code).toBe(401)
   })
 
-  it('two processes on one database: a session ended through one is refused by the other, and failures add up', async () => {
+  it('two processes on one database: sessions, failed sign-ins and SMS codes are shared', async () => {
     s = await startServer()
     await s.addUser({ username: 'amy' })
     const other = buildServer(s.settings)
@@ -405,6 +405,12 @@ describe('sessions', () => {
       expect((await viaOther('/api/Login/user_login', { account: 'amy', password: PASSWORD })).msg).toBe(
         '密码错误次数过多,请稍后再试',
       )
+
+      // A code spent through one process is void through the other.
+      await s.addUser({ username: 'lily', mobile: OWNER })
+      const captcha = await codeFor(OWNER, 'mobilelogin')
+      expect((await viaOther('/api/Login/mobilelogin', { mobile: OWNER, captcha })).code).toBe(1)
+      expect((await s.post('/api/Login/mobilelogin', { mobile: OWNER, captcha })).msg).toBe('验证码已失效')
     } finally {
       await other.close()
     }
