@@ -12,10 +12,11 @@ export const REPORT_REASONS = [
 export type ReportReason = (typeof REPORT_REASONS)[number]
 
 /**
- * Values of `event` on `api/sms/send`: codes for sign-in (and deregistration), and the default kind for
- * registration, binding and recovery, which the app asks for by leaving `event` out.
+ * Values of `event` on `api/sms/send`: codes for sign-in (and deregistration), for the bound number before
+ * a number change, and the default kind for registration, binding, recovery and the new number of a
+ * change, which the app asks for by leaving `event` out.
  */
-export const SMS_EVENTS = ['mobilelogin', 'default'] as const
+export const SMS_EVENTS = ['mobilelogin', 'default', 'changemobile'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
 /** What an absent `event` stands for. */
 export const DEFAULT_SMS_EVENT = 'default' satisfies SmsEvent

@@ -38,6 +38,7 @@ import topicsRoutes from './routes/topics.js'
 import circlesRoutes from './routes/circles.js'
 import userRoutes from './routes/user.js'
 import profileRoutes from './routes/profile.js'
+import settingsRoutes from './routes/settings.js'
 import publishRoutes from './routes/publish.js'
 
 declare module 'fastify' {
@@ -117,6 +118,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
     topicsRoutes,
     circlesRoutes,
     shareRoutes,
+    settingsRoutes,
     profileRoutes,
     publishRoutes,
   ]) {

@@ -57,6 +57,8 @@ export interface Settings {
   trustProxy: boolean
   /** SQLite `synchronous`: FULL keeps every committed write through a power cut. */
   dbSynchronous: 'full' | 'normal'
+  /** Key real-name data is sealed under (64 hex digits or base64 of 32 bytes); empty: a key file in the data folder. */
+  identityKey: string
   /** IANA zone in which post times are written ("YYYY-MM-DD HH:mm"). */
   timeZone: string
   release: {
@@ -143,6 +145,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     // The demo accounts share one known password, so only this machine reaches a server by default.
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
+    identityKey: env.IDENTITY_KEY?.trim() ?? '',
     databaseUrl: databaseUrlFrom(env),
     publicUrl,
     seedDemo: flagFrom(env, 'SEED_DEMO', true),

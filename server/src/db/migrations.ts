@@ -8,6 +8,7 @@ import { searchMigration } from './searchMigration.js'
 import { profileMigration } from './profileMigration.js'
 import { publishMigration } from './publishMigration.js'
 import { circlesMigration } from './circlesMigration.js'
+import { settingsMigration } from './settingsMigration.js'
 
 // Migrations live in code (not files) so that the built server, the tests and the bench all see the
 // same list. They run on SQLite and PostgreSQL alike: times are 64-bit (`bigint`), ids come from
@@ -326,6 +327,7 @@ const migrations: Record<string, Migration> = {
   '0013_profile': profileMigration,
   '0011_publish': publishMigration,
   '0012_circles': circlesMigration,
+  '0014_settings': settingsMigration,
 }
 
 const provider: MigrationProvider = {

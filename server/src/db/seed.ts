@@ -12,6 +12,7 @@ import { seedArticles } from './seed-articles.js'
 import { seedPublish } from './seed-publish.js'
 import { seedCircles } from './seed-circles.js'
 import { seedProfile } from './seed-profile.js'
+import { seedSettings } from './seed-settings.js'
 
 /** Rows every database needs, seeded or not: the feed categories. */
 export const CATEGORIES = [
@@ -485,6 +486,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
         q.selectFrom('dynamics').select('id').where('province', '!=', '').orderBy('id', 'desc').limit(2),
       )
       .execute()
+    await seedSettings(trx, { passwordHash, now, picture })
     await seedPublish(trx, { userIds, now })
     await seedCircles(trx, { now, timeZone: settings.timeZone, picture })
     await seedProfile(trx, { userIds, now, picture })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { DEFAULT_AVATAR, type Context } from '../context.js'
 import { Comments, type CreateOutcome } from '../data/comments.js'
+import { mayComment } from '../data/settings.js'
 import {
   BAD_INPUT,
   addRoute,
@@ -152,6 +153,8 @@ export default function commentRoutes(app: FastifyInstance, ctx: Context): void 
       const audio = audioText === '' ? '' : storedUpload(audioText, AUDIO_PATH)
       for (const stored of audio ? [...images, audio] : images) await requireFile(stored)
       const mentioned = mentionedIds(fields)
+      // The author's `comment_per` decides who may comment or reply under their posts.
+      if (!(await mayComment(db, viewer.id, dynamicId))) refuse('作者已设置评论权限，你暂时无法评论')
 
       const outcome = await comments.create({
         dynamicId,
