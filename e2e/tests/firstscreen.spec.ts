@@ -49,4 +49,25 @@ test.describe('first screen', () => {
     await expect(page.locator('ion-refresher')).toHaveClass(/hydrated/)
     await expect(page.locator('ion-infinite-scroll')).toHaveClass(/hydrated/)
   })
+
+  test('nothing on the home tab moves when the first page of the feed is slow to come', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: string[] }
+      w.shifts = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<
+          PerformanceEntry & { value: number; sources?: Array<{ node?: Node }> }
+        >)
+          w.shifts.push(`${e.value.toFixed(3)} ${e.sources?.map((s) => s.node?.nodeName).join(',')}`)
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.route('**/api/Dynamic/indexDynamicList', async (route) => {
+      await new Promise((r) => setTimeout(r, 1200))
+      await route.continue()
+    })
+    await openSignedIn(page, 'demo')
+    await expect(page.locator('article')).toHaveCount(5)
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)).toEqual([])
+  })
 })
