@@ -32,6 +32,8 @@ import { createSessionStore, memoryBackend, type SessionKey } from '../src/utils
 import type {
   AudioPlayer,
   ChooseImagesOptions,
+  ChosenVideo,
+  Place,
   DownloadTask,
   Platform,
   ShareOptions,
@@ -43,7 +45,7 @@ import { createChatSocket } from '../src/chat/socket'
 import type { UpdateRecord, UpdateService } from '../src/app/update'
 
 export interface LoggedRequest {
-  method: 'post' | 'get' | 'upfile'
+  method: 'post' | 'get' | 'upfile' | 'upload'
   path: string
   fields: Record<string, unknown>
 }
@@ -85,7 +87,16 @@ export function createFakeHttp(onOffline: () => void = () => {}) {
     if (options?.settle) return Promise.reject(new HttpDropped(res.msg || NETWORK_TEXT, res))
     return new Promise<never>(() => {})
   }
+  /** Uploads with progress, in the order started: report progress, see whether they were stopped. */
+  const uploads: Array<{ path: string; file: unknown; progress(f: number): void; aborted: boolean }> = []
   const http: HttpClient = {
+    upload: (path, file, onProgress) => {
+      const entry = { path, file, progress: (f: number) => onProgress?.(f), aborted: false }
+      uploads.push(entry)
+      // Settled as a caller asking to know would see it: a refusal rejects with its text.
+      const done = answer('upload', path, { file }, { settle: true }) as never
+      return { done, abort: () => void (entry.aborted = true) }
+    },
     post: (path: string, fields?: Fields, options?: RequestOptions) =>
       answer('post', path, { ...fields }, options) as never,
     get: (path: string, fields?: Fields, options?: RequestOptions) =>
@@ -95,6 +106,7 @@ export function createFakeHttp(onOffline: () => void = () => {}) {
   return {
     http,
     requests,
+    uploads,
     reply(path: string, ...answers: Scripted[]) {
       scripts.set(key(path), answers)
     },
@@ -223,7 +235,13 @@ export function createFakePlatform() {
     micAllowed: true,
     /** What stopping a recording hands over. */
     recording: new Blob(['voice'], { type: 'audio/webm' }) as UploadSource | null,
+    /** What the next location pick answers (null: cancelled). */
+    place: null as Place | null,
+    /** What the next video pick answers (null: cancelled). */
+    video: null as ChosenVideo | null,
   }
+  const storage = memoryBackend()
+  const videoCalls: Array<'album' | 'camera'> = []
   const chooseCalls: ChooseImagesOptions[] = []
   const saved: string[] = []
   const recorderLog: Array<'start' | 'stop' | 'cancel'> = []
@@ -231,6 +249,14 @@ export function createFakePlatform() {
   let recordingSince: number | null = null
   const platform: Platform = {
     name: 'web',
+    location: { choose: async () => ctl.place },
+    videos: {
+      choose: async (source) => {
+        videoCalls.push(source)
+        return ctl.video
+      },
+    },
+    storage,
     system: { info: async () => ({ statusBarHeight: ctl.statusBarHeight, platform: 'web' }) },
     share: {
       share: async (o) => {
@@ -314,6 +340,9 @@ export function createFakePlatform() {
   }
   return {
     platform,
+    /** The persistent storage behind the Session store (what pages keep of their own). */
+    storage,
+    videoCalls,
     shares,
     players,
     ctl,

@@ -33,7 +33,11 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/tab/tab2/tab2', title: own, tab: true },
   { path: 'pages/tab/tab3/tab3', title: own, tab: true },
   { path: 'pages/tab/tab4/tab4', title: own, tab: true },
-  { path: 'pages/publish/createpublish', title: own },
+  {
+    path: 'pages/publish/createpublish',
+    title: own,
+    view: () => import('../pages/publish/createpublish.vue'),
+  },
   { path: 'pages/login/login', title: '登录', view: () => import('../pages/login/login.vue') },
   {
     path: 'pages/login/userAgreement/userAgreement',
@@ -94,7 +98,7 @@ export const ROUTES: readonly RouteEntry[] = [
     title: '选择联系人',
     view: () => import('../pages/publish/sele_people.vue'),
   },
-  { path: 'pages/publish/sele_qz', title: '选择圈子' },
+  { path: 'pages/publish/sele_qz', title: '选择圈子', view: () => import('../pages/publish/sele_qz.vue') },
   { path: 'pages/circle/circle', title: '创建圈子' },
   { path: 'pages/my/set/real_name', title: '实名认证' },
   { path: 'pages/my/set/update_pwd', title: '修改密码' },

@@ -10,6 +10,7 @@ import type { DownloadTask, Platform, WechatAuth, WechatProfile } from './types'
 import { createWebPlatform } from './web'
 import { createDeviceImages } from './images.device'
 import { createDeviceRecorder } from './recorder.device'
+import { createLocationPicker, currentPosition } from './location.web'
 
 // Thin native wrappers of our own: no maintained WeChat or package-installer plugin exists for this
 // Capacitor version. Where the native side is missing, every call rejects and is reported as failure.
@@ -124,5 +125,8 @@ export function createDevicePlatform(): Platform {
     },
     images: createDeviceImages(),
     recorder: createDeviceRecorder(),
+    // The known places, nearest first from the web view's geolocation (no geolocation plugin is
+    // installed). The web view's file input serves the video album and camera.
+    location: createLocationPicker(() => currentPosition()),
   }
 }

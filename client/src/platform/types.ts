@@ -1,6 +1,7 @@
 // The phone's facilities as the app sees them. Each has a browser implementation that really works in
 // Chromium and, where a Capacitor plugin exists, a device one; pages reach the phone only through here.
 import type { UploadSource } from '../utils/http'
+import type { KeyValueBackend } from '../utils/session'
 
 export interface SystemInfo {
   statusBarHeight: number
@@ -67,6 +68,19 @@ export interface VoiceRecorder {
   elapsedMs(): number
 }
 
+/** A place the location picker hands back. */
+export interface Place {
+  name: string
+  /** The full address ('' when the user gave none). */
+  address: string
+}
+
+export interface ChosenVideo {
+  file: UploadSource
+  /** Seconds; 0 when the phone could not tell. */
+  duration: number
+}
+
 export interface Platform {
   name: 'web' | 'android' | 'ios'
   system: { info(): Promise<SystemInfo> }
@@ -104,4 +118,10 @@ export interface Platform {
     saveToAlbum(url: string): Promise<boolean>
   }
   recorder: VoiceRecorder
+  /** The place the user picks or types; null when the picker is cancelled. */
+  location: { choose(): Promise<Place | null> }
+  /** One video from the album or the camera; null when the user cancels. */
+  videos: { choose(source: 'album' | 'camera'): Promise<ChosenVideo | null> }
+  /** The persistent key/value storage the Session store writes to, for what a page keeps of its own. */
+  storage: KeyValueBackend
 }

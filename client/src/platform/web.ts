@@ -2,6 +2,9 @@
 import type { AudioPlayer, DownloadTask, Platform } from './types'
 import { createWebImages } from './images.web'
 import { createWebRecorder } from './recorder.web'
+import { createLocationPicker } from './location.web'
+import { chooseVideo } from './videos.web'
+import { preferencesBackend } from './preferences'
 
 function safeAreaTop(): number {
   const probe = document.createElement('div')
@@ -148,5 +151,9 @@ export function createWebPlatform(): Platform {
     clipboard: { write: copyText },
     images: createWebImages(),
     recorder: createWebRecorder(),
+    // A browser has no map tiles here: the picker lists known places and takes a typed one.
+    location: createLocationPicker(),
+    videos: { choose: chooseVideo },
+    storage: preferencesBackend,
   }
 }

@@ -51,7 +51,11 @@ export interface HttpClient {
   post<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
   get<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
   upfile<T = UploadReply>(path: string, file: UploadSource): Promise<ApiResponse<T>>
+  /** An upload with progress, no loading overlay, and a failure the caller can show and retry. */
+  upload: Uploader
 }
+
+import { createUploader, type Uploader } from './upload'
 
 export interface UploadReply {
   url: string
@@ -146,6 +150,13 @@ export function createHttp(deps: HttpDeps): HttpClient {
   }
 
   return {
+    upload: createUploader({
+      ...deps,
+      noReply,
+      signedOut,
+      dropped: (msg, reply) => new HttpDropped(msg, reply),
+    }),
+
     async post(path, fields, options) {
       let res: Response
       try {
