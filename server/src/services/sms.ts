@@ -25,6 +25,8 @@ const OUTBOX_KEEP_MS = 86_400_000
 export class SmsCodes {
   readonly store: SmsStore
   private readonly outboxFile: string
+  /** Appends and the pruning rewrite of the outbox take turns, so no line is lost between them. */
+  private outboxTurn: Promise<unknown> = Promise.resolve()
 
   constructor(
     db: Db,
@@ -41,7 +43,7 @@ export class SmsCodes {
     const issued = await this.store.issue(mobile, event, address, now, this.caps)
     if (!issued.ok) return issued.reason
     const line = JSON.stringify({ mobile, event, code: issued.code, time: new Date(now).toISOString() })
-    await fs.appendFile(this.outboxFile, line + '\n', { mode: 0o600 })
+    await this.inTurn(() => fs.appendFile(this.outboxFile, line + '\n', { mode: 0o600 }))
     return 'sent'
   }
 
@@ -53,10 +55,20 @@ export class SmsCodes {
     return this.store.grantProof(mobile, purpose, this.now())
   }
 
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.outboxTurn.then(work, work)
+    this.outboxTurn = next.catch(() => {})
+    return next
+  }
+
   /** Drops spent and old codes, proofs and outbox lines. */
   async prune(): Promise<void> {
     const now = this.now()
     await this.store.prune(now)
+    await this.inTurn(() => this.pruneOutbox(now))
+  }
+
+  private async pruneOutbox(now: number): Promise<void> {
     let text: string
     try {
       text = await fs.readFile(this.outboxFile, 'utf8')
