@@ -30,7 +30,7 @@ export const ROUTES: readonly RouteEntry[] = [
     refresh: { style: 'custom', color: '#FE6667' },
     view: () => import('../pages/tab/tab1/tab1.vue'),
   },
-  { path: 'pages/tab/tab2/tab2', title: own, tab: true },
+  { path: 'pages/tab/tab2/tab2', title: own, tab: true, view: () => import('../pages/tab/tab2/tab2.vue') },
   { path: 'pages/tab/tab3/tab3', title: own, tab: true },
   { path: 'pages/tab/tab4/tab4', title: own, tab: true },
   {
@@ -111,7 +111,12 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/circle/search_circle', title: '' },
   { path: 'pages/circle/search_result', title: '' },
   { path: 'pages/circle/circle_type', title: '圈子类型' },
-  { path: 'pages/circle/read_circle', title: own, refresh: { style: 'circle', color: '#FE6667' } },
+  {
+    path: 'pages/circle/read_circle',
+    title: own,
+    refresh: { style: 'circle', color: '#FE6667' },
+    view: () => import('../pages/circle/read_circle.vue'),
+  },
   { path: 'pages/circle/circle_set', title: '设置' },
   { path: 'pages/circle/small_admin', title: own },
   { path: 'pages/circle/circle_info', title: '圈子资料' },

@@ -154,6 +154,9 @@ export interface CardActions {
   voice(post: Dynamic): void
   /** The post is the signed-in user's own. */
   isOwn(post: Dynamic): boolean
+  /** Pinning, where a list offers it (a circle's list, to its owner). */
+  canPin?(post: Dynamic): boolean
+  pin?(post: Dynamic): void
 }
 
 export function createCardActions(
