@@ -235,6 +235,15 @@ export function createFakePlatform() {
     micAllowed: true,
     /** What stopping a recording hands over. */
     recording: new Blob(['voice'], { type: 'audio/webm' }) as UploadSource | null,
+    /** Bytes the app cache holds; clearing empties it. */
+    cacheBytes: 0,
+    cacheClears: 0,
+    /** What asking each permission answers (1 granted when absent). */
+    permissionResults: {} as Record<string, number>,
+    permissionAsks: [] as string[],
+    settingsOpened: 0,
+    /** What opening the system settings answers: null opened, a text where there is none. */
+    settingsHint: null as string | null,
     /** What the next location pick answers (null: cancelled). */
     place: null as Place | null,
     /** What the next video pick answers (null: cancelled). */
@@ -248,6 +257,23 @@ export function createFakePlatform() {
   // Date.now is faked along with the timers, so the elapsed time follows vi.advanceTimersByTime.
   let recordingSince: number | null = null
   const platform: Platform = {
+    cache: {
+      size: async () => ctl.cacheBytes,
+      clear: async () => {
+        ctl.cacheClears++
+        ctl.cacheBytes = 0
+      },
+    },
+    permissions: {
+      request: async (name) => {
+        ctl.permissionAsks.push(name)
+        return ctl.permissionResults[name] ?? 1
+      },
+      openSettings: async () => {
+        ctl.settingsOpened++
+        return ctl.settingsHint
+      },
+    },
     name: 'web',
     location: { choose: async () => ctl.place },
     videos: {

@@ -72,7 +72,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/my/browsingHistory', title: own },
   { path: 'pages/my/function/serviceCenter', title: own },
   { path: 'pages/my/function/dressupCenter', title: own },
-  { path: 'pages/my/set/set', title: '设置' },
+  { path: 'pages/my/set/set', title: '设置', view: () => import('../pages/my/set/set.vue') },
   {
     path: 'pages/article_detail/article_detail',
     title: '帖子详情',
@@ -92,7 +92,11 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/my/set/blank_list', title: '黑名单' },
   { path: 'pages/my/set/app_jurisdiction', title: '应用权限' },
   { path: 'pages/my/set/msg_alert', title: '消息提醒' },
-  { path: 'pages/my/set/version_info', title: '版本信息' },
+  {
+    path: 'pages/my/set/version_info',
+    title: '版本信息',
+    view: () => import('../pages/my/set/version_info.vue'),
+  },
   {
     path: 'pages/publish/sele_people',
     title: '选择联系人',

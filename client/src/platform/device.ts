@@ -10,6 +10,9 @@ import type { DownloadTask, Platform, WechatAuth, WechatProfile } from './types'
 import { createWebPlatform } from './web'
 import { createDeviceImages } from './images.device'
 import { createDeviceRecorder } from './recorder.device'
+import { createWebCache } from './cache.web'
+import { createDeviceCache } from './cache.device'
+import { createDevicePermissions } from './permissions.device'
 import { createLocationPicker, currentPosition } from './location.web'
 
 // Thin native wrappers of our own: no maintained WeChat or package-installer plugin exists for this
@@ -125,6 +128,8 @@ export function createDevicePlatform(): Platform {
     },
     images: createDeviceImages(),
     recorder: createDeviceRecorder(),
+    cache: createDeviceCache(createWebCache()),
+    permissions: createDevicePermissions(),
     // The known places, nearest first from the web view's geolocation (no geolocation plugin is
     // installed). The web view's file input serves the video album and camera.
     location: createLocationPicker(() => currentPosition()),

@@ -1,6 +1,8 @@
 // The phone's facilities as the app sees them. Each has a browser implementation that really works in
 // Chromium and, where a Capacitor plugin exists, a device one; pages reach the phone only through here.
 import type { UploadSource } from '../utils/http'
+import type { AppCache } from './cache.web'
+import type { AppPermissions } from './permissions.web'
 import type { KeyValueBackend } from '../utils/session'
 
 export interface SystemInfo {
@@ -118,6 +120,9 @@ export interface Platform {
     saveToAlbum(url: string): Promise<boolean>
   }
   recorder: VoiceRecorder
+  /** What the app keeps and can fetch again: its size and clearing (never the Session store). */
+  cache: AppCache
+  permissions: AppPermissions
   /** The place the user picks or types; null when the picker is cancelled. */
   location: { choose(): Promise<Place | null> }
   /** One video from the album or the camera; null when the user cancels. */

@@ -2,6 +2,8 @@
 import type { AudioPlayer, DownloadTask, Platform } from './types'
 import { createWebImages } from './images.web'
 import { createWebRecorder } from './recorder.web'
+import { createWebCache } from './cache.web'
+import { createWebPermissions } from './permissions.web'
 import { createLocationPicker } from './location.web'
 import { chooseVideo } from './videos.web'
 import { preferencesBackend } from './preferences'
@@ -151,6 +153,8 @@ export function createWebPlatform(): Platform {
     clipboard: { write: copyText },
     images: createWebImages(),
     recorder: createWebRecorder(),
+    cache: createWebCache(),
+    permissions: createWebPermissions(),
     // A browser has no map tiles here: the picker lists known places and takes a typed one.
     location: createLocationPicker(),
     videos: { choose: chooseVideo },
