@@ -116,8 +116,26 @@ function iconsOneByOne(): Plugin {
   }
 }
 
+/**
+ * `@ionic/vue` marks each of its component declarations free of side effects, all but the tab bar's;
+ * without the mark its tab bar (and Ionic's element behind it) stays in the entry though no page uses it.
+ */
+function ionicTabBarPure(): Plugin {
+  return {
+    name: 'quillo-ionic-tab-bar-pure',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null
+      return code.replace(
+        'const IonTabBar = defineComponent(',
+        'const IonTabBar = /*@__PURE__*/ defineComponent(',
+      )
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), iconsOneByOne(), precompress()],
+  plugins: [vue(), iconsOneByOne(), ionicTabBarPure(), precompress()],
   publicDir: 'public',
   resolve: {
     alias: [
