@@ -252,6 +252,8 @@ export function createFakePlatform() {
   const storage = memoryBackend()
   const videoCalls: Array<'album' | 'camera'> = []
   const chooseCalls: ChooseImagesOptions[] = []
+  /** Numbers handed to the dialer, in order. */
+  const dialed: string[] = []
   const saved: string[] = []
   const recorderLog: Array<'start' | 'stop' | 'cancel'> = []
   // Date.now is faked along with the timers, so the elapsed time follows vi.advanceTimersByTime.
@@ -333,6 +335,12 @@ export function createFakePlatform() {
       },
     },
     clipboard: { write: async () => true },
+    phone: {
+      call: async (n: string) => {
+        dialed.push(n)
+        return true
+      },
+    },
     images: {
       choose: async (o) => {
         chooseCalls.push(o)
@@ -374,6 +382,7 @@ export function createFakePlatform() {
     ctl,
     /** Every picture pick asked for, in order. */
     chooseCalls,
+    dialed,
     /** Addresses handed to saveToAlbum, in order. */
     saved,
     recorderLog,

@@ -9,6 +9,7 @@ import { FileTransfer } from '@capacitor/file-transfer'
 import type { DownloadTask, Platform, WechatAuth, WechatProfile } from './types'
 import { createWebPlatform } from './web'
 import { createDeviceImages } from './images.device'
+import { createTelDialer } from './phone'
 import { createDeviceRecorder } from './recorder.device'
 import { createWebCache } from './cache.web'
 import { createDeviceCache } from './cache.device'
@@ -127,6 +128,7 @@ export function createDevicePlatform(): Platform {
         ),
     },
     images: createDeviceImages(),
+    phone: createTelDialer(),
     recorder: createDeviceRecorder(),
     cache: createDeviceCache(createWebCache()),
     permissions: createDevicePermissions(),

@@ -127,6 +127,8 @@ export interface Platform {
   location: { choose(): Promise<Place | null> }
   /** One video from the album or the camera; null when the user cancels. */
   videos: { choose(source: 'album' | 'camera'): Promise<ChosenVideo | null> }
+  /** The system dialer; false when there was nothing to dial or it could not be opened. */
+  phone: { call(number: string): Promise<boolean> }
   /** The persistent key/value storage the Session store writes to, for what a page keeps of its own. */
   storage: KeyValueBackend
 }

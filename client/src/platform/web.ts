@@ -1,6 +1,7 @@
 // Browser implementations of the phone facilities, for Chromium and for development on a desktop.
 import type { AudioPlayer, DownloadTask, Platform } from './types'
 import { createWebImages } from './images.web'
+import { createTelDialer } from './phone'
 import { createWebRecorder } from './recorder.web'
 import { createWebCache } from './cache.web'
 import { createWebPermissions } from './permissions.web'
@@ -152,6 +153,7 @@ export function createWebPlatform(): Platform {
     },
     clipboard: { write: copyText },
     images: createWebImages(),
+    phone: createTelDialer(),
     recorder: createWebRecorder(),
     cache: createWebCache(),
     permissions: createWebPermissions(),
