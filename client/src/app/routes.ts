@@ -96,10 +96,18 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/my/set/update_phone', title: '更换手机号' },
   { path: 'pages/my/set/update_phone1', title: '安全验证' },
   { path: 'pages/my/set/update_phone2', title: '修改手机' },
-  { path: 'pages/my/set/privacy_set', title: '隐私设置' },
-  { path: 'pages/my/set/blank_list', title: '黑名单' },
-  { path: 'pages/my/set/app_jurisdiction', title: '应用权限' },
-  { path: 'pages/my/set/msg_alert', title: '消息提醒' },
+  {
+    path: 'pages/my/set/privacy_set',
+    title: '隐私设置',
+    view: () => import('../pages/my/set/privacy_set.vue'),
+  },
+  { path: 'pages/my/set/blank_list', title: '黑名单', view: () => import('../pages/my/set/blank_list.vue') },
+  {
+    path: 'pages/my/set/app_jurisdiction',
+    title: '应用权限',
+    view: () => import('../pages/my/set/app_jurisdiction.vue'),
+  },
+  { path: 'pages/my/set/msg_alert', title: '消息提醒', view: () => import('../pages/my/set/msg_alert.vue') },
   {
     path: 'pages/my/set/version_info',
     title: '版本信息',
