@@ -10,13 +10,33 @@ interface Post {
 }
 
 const cards = (page: Page) => page.locator('article')
+// The feed is windowed: only rows near the screen are in the page, each knowing its place in the list.
+const feedRows = (page: Page) => page.getByRole('listitem')
+const feedRow = (page: Page, n: number) => page.locator(`[role="listitem"][aria-posinset="${n}"]`)
+
+/** Scrolls the feed up until row `n` (1-based) is rendered. */
+async function scrollToRow(page: Page, n: number) {
+  for (let i = 0; i < 40 && (await feedRow(page, n).count()) === 0; i++) {
+    await page.evaluate(async () => {
+      const c = [...document.querySelectorAll('ion-content')].find((x) => x.offsetParent !== null) as
+        (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | undefined
+      const el = await c?.getScrollElement()
+      el?.scrollBy(0, -300)
+    })
+    await page.waitForTimeout(50)
+  }
+  await feedRow(page, n).scrollIntoViewIfNeeded()
+}
 
 async function scrollToEnd(page: Page) {
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const contents = [...document.querySelectorAll('ion-content')] as Array<
       HTMLElement & { scrollToBottom(d: number): Promise<void> }
     >
     const visible = contents.find((c) => c.offsetParent !== null)
+    await visible?.scrollToBottom(0)
+    // Rows rendered by the jump are measured a frame later and may push the end further down.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
     return visible?.scrollToBottom(0)
   })
 }
@@ -58,7 +78,8 @@ test.describe('home feed', () => {
       if (r.data.length === 0) break
     }
     expect(total).toBeGreaterThan(50)
-    await expect(cards(page)).toHaveCount(total)
+    await expect(feedRows(page).last()).toHaveAttribute('aria-setsize', String(total))
+    await expect(feedRows(page).last()).toHaveAttribute('aria-posinset', String(total))
     await shot(page, 'home-end')
 
     const gameTab = page.getByRole('tab', { name: '游戏' })
@@ -176,9 +197,15 @@ test.describe('home feed', () => {
       else await scrollToEnd(page)
     }
     expect(index).toBeGreaterThanOrEqual(0)
-    await expect(cards(page)).toHaveCount(Math.ceil((index + 1) / 5) * 5)
+    await expect(feedRows(page).first()).toHaveAttribute(
+      'aria-setsize',
+      String(Math.ceil((index + 1) / 5) * 5),
+    )
+    await scrollToRow(page, index + 1)
     const audio = page.waitForRequest((r) => /\.(wav|mp3|m4a)$/.test(r.url()))
-    await cards(page).nth(index).getByRole('button', { name: '播放语音' }).click()
+    await feedRow(page, index + 1)
+      .getByRole('button', { name: '播放语音' })
+      .click()
     await audio
   })
 })
