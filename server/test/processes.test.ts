@@ -140,4 +140,43 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     const follows = await a.post<Array<{ id: number }>>('/api/Follow/userFollow', { type: 1 }, token)
     expect(follows.data.map((f) => f.id)).toEqual([other])
   })
+
+  const LOGIN = '/api/Login/user_login'
+  type SignedIn = { userinfo: { token: string } }
+
+  it('refuses on one, at once, a session ended through the other', async () => {
+    await addUser('leaving')
+    const signedIn = await a.post<SignedIn>(LOGIN, { account: 'leaving', password: PASSWORD })
+    const token = signedIn.data.userinfo.token
+    // Used on the other first, so that any memory it keeps of the session is warm.
+    expect((await b.post('/api/user/index', {}, token)).code).toBe(1)
+    expect((await a.post('/api/Login/logout', {}, token)).code).toBe(1)
+    expect((await b.post('/api/user/index', {}, token)).code).toBe(401)
+    expect((await a.post('/api/user/index', {}, token)).code).toBe(401)
+  })
+
+  it('counts failed sign-ins of an account over both', async () => {
+    await addUser('guessed')
+    // Five wrong passwords, taking turns between the two.
+    for (let i = 0; i < 5; i++) {
+      const reply = await (i % 2 === 0 ? a : b).post(LOGIN, { account: 'guessed', password: 'wrong_1' })
+      expect(reply.msg).toBe('账号或密码错误')
+    }
+    for (const p of [a, b]) {
+      const reply = await p.post(LOGIN, { account: 'guessed', password: PASSWORD })
+      expect(reply).toMatchObject({ code: 0, msg: '密码错误次数过多,请稍后再试' })
+    }
+  })
+
+  it('voids on one an SMS code used on the other', async () => {
+    const mobile = '13700137000'
+    await addUser('texted', mobile)
+    expect((await a.post('/api/sms/send', { mobile, event: 'mobilelogin' })).code).toBe(1)
+    const outbox = await fs.readFile(path.join(a.dataDir, 'sms-outbox.jsonl'), 'utf8')
+    const { code } = JSON.parse(outbox.trim().split('\n').pop()!) as { code: string }
+    expect((await a.post('/api/Login/mobilelogin', { mobile, captcha: code })).code).toBe(1)
+    const again = await b.post('/api/Login/mobilelogin', { mobile, captcha: code })
+    expect(again.code).toBe(0)
+    expect(['验证码错误', '验证码已失效']).toContain(again.msg)
+  })
 })
