@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { REPORT_REASONS } from '../src/routes/report.js'
+import { REPORT_REASONS } from '@quillo/contract'
 import type { Comment, Reply } from '../src/data/comments.js'
 import type { DynamicDetail } from '../src/data/feed.js'
 import { PNG_SIGNATURE, encodePng } from '../src/db/png.js'

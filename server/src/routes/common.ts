@@ -1,6 +1,8 @@
+import { E } from '@quillo/contract'
 import type { FastifyInstance } from 'fastify'
+import { addEndpoint } from '../contract.js'
 import type { Context } from '../context.js'
-import { addRoute, ok, refuse, viewerOf } from '../http.js'
+import { ok, refuse } from '../http.js'
 import { storeUpload } from '../services/uploads.js'
 
 export const QUOTA_REACHED = '上传空间已满,请稍后再试'
@@ -9,12 +11,9 @@ export default function commonRoutes(app: FastifyInstance, ctx: Context): void {
   const { storage, records, tmpDir } = ctx.uploads
   const quota = ctx.settings.uploads
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/common/upload',
-    auth: 'required',
-    handler: async (req) => {
-      const viewer = viewerOf(req)
+  addEndpoint(app, ctx, {
+    endpoint: E.upload,
+    handler: async ({ req, viewer }) => {
       if (!req.isMultipart()) refuse('请选择要上传的文件')
       const now = ctx.settings.now()
       const since = now - 86_400_000

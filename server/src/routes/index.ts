@@ -2,12 +2,14 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
+import { E } from '@quillo/contract'
 import type { FastifyInstance } from 'fastify'
+import { addEndpoint } from '../contract.js'
 import type { Context } from '../context.js'
 import { userExists } from '../data/people.js'
 import { findPost, toggleMute } from '../data/posts.js'
 import { POST_DELETED } from '../data/visibility.js'
-import { addRoute, fieldsOf, idField, ok, refuse, viewerOf } from '../http.js'
+import { ok, refuse } from '../http.js'
 
 /** Public address under which the release package is downloaded. */
 export const RELEASE_PREFIX = '/download/'
@@ -34,10 +36,8 @@ async function digest(file: string): Promise<string> {
 }
 
 export default function indexRoutes(app: FastifyInstance, ctx: Context): void {
-  addRoute(app, ctx, {
-    methods: ['GET', 'POST'],
-    url: '/api/index/getSwitch',
-    auth: 'none',
+  addEndpoint(app, ctx, {
+    endpoint: E.getSwitch,
     handler: async () => ok(ctx.settings.featureSwitch),
   })
 
@@ -45,10 +45,8 @@ export default function indexRoutes(app: FastifyInstance, ctx: Context): void {
   // Hashing a package of tens of megabytes takes a while: done once per file version.
   let cached: { key: string; sha256: string } | undefined
 
-  addRoute(app, ctx, {
-    methods: ['GET'],
-    url: '/api/index/release',
-    auth: 'none',
+  addEndpoint(app, ctx, {
+    endpoint: E.release,
     handler: async () => {
       if (!release) return ok(null)
       const stat = await fsp.stat(release.absolute).catch(() => null)
@@ -65,15 +63,9 @@ export default function indexRoutes(app: FastifyInstance, ctx: Context): void {
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/index/UserBanned',
-    auth: 'required',
-    handler: async (req) => {
-      const viewer = viewerOf(req)
-      const fields = fieldsOf(req)
-      const userId = idField(fields, 'user_id')
-      const dynamicId = idField(fields, 'dynamic_id')
+  addEndpoint(app, ctx, {
+    endpoint: E.UserBanned,
+    handler: async ({ viewer, fields: { user_id: userId, dynamic_id: dynamicId } }) => {
       const { db } = ctx
       const post = await findPost(db, dynamicId)
       // Only the author gets past the next check, so a hidden post needs no more than this.

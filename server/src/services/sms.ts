@@ -1,17 +1,13 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { SmsEvent } from '@quillo/contract'
 import type { Db } from '../db/index.js'
 import { SmsStore, type CheckResult, type ProofPurpose, type SmsCaps } from '../data/sms.js'
 
 export { CODE_TTL_MS, MAX_WRONG_TRIES, PROOF_TTL_MS } from '../data/sms.js'
 export type { CheckResult, ProofPurpose, SmsCaps } from '../data/sms.js'
 
-/**
- * The events the app sends: sign-in and deregistration send "mobilelogin", the bound number before a
- * number change "changemobile", every other form none.
- */
-export const SMS_EVENTS = ['mobilelogin', 'default', 'changemobile'] as const
-export type SmsEvent = (typeof SMS_EVENTS)[number]
+export type { SmsEvent } from '@quillo/contract'
 
 export type SendResult = 'sent' | 'too_soon' | 'capped'
 
