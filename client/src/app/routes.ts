@@ -51,7 +51,11 @@ export const ROUTES: readonly RouteEntry[] = [
     title: '忘记密码',
     view: () => import('../pages/login/forgetPwdAccount.vue'),
   },
-  { path: 'pages/my/set/settingAccount', title: '设置' },
+  {
+    path: 'pages/my/set/settingAccount',
+    title: '设置',
+    view: () => import('../pages/my/set/settingAccount.vue'),
+  },
   {
     path: 'pages/login/forgetPwdPhone',
     title: '忘记密码',
@@ -93,9 +97,21 @@ export const ROUTES: readonly RouteEntry[] = [
   },
   { path: 'pages/my/user_info', title: '账号昵称', view: () => import('../pages/my/user_info.vue') },
   { path: 'pages/sign/sign', title: '一键签到' },
-  { path: 'pages/my/set/update_phone', title: '更换手机号' },
-  { path: 'pages/my/set/update_phone1', title: '安全验证' },
-  { path: 'pages/my/set/update_phone2', title: '修改手机' },
+  {
+    path: 'pages/my/set/update_phone',
+    title: '更换手机号',
+    view: () => import('../pages/my/set/update_phone.vue'),
+  },
+  {
+    path: 'pages/my/set/update_phone1',
+    title: '安全验证',
+    view: () => import('../pages/my/set/update_phone1.vue'),
+  },
+  {
+    path: 'pages/my/set/update_phone2',
+    title: '修改手机',
+    view: () => import('../pages/my/set/update_phone2.vue'),
+  },
   {
     path: 'pages/my/set/privacy_set',
     title: '隐私设置',
@@ -120,9 +136,13 @@ export const ROUTES: readonly RouteEntry[] = [
   },
   { path: 'pages/publish/sele_qz', title: '选择圈子', view: () => import('../pages/publish/sele_qz.vue') },
   { path: 'pages/circle/circle', title: '创建圈子' },
-  { path: 'pages/my/set/real_name', title: '实名认证' },
-  { path: 'pages/my/set/update_pwd', title: '修改密码' },
-  { path: 'pages/my/set/user_off', title: '账号注销' },
+  { path: 'pages/my/set/real_name', title: '实名认证', view: () => import('../pages/my/set/real_name.vue') },
+  {
+    path: 'pages/my/set/update_pwd',
+    title: '修改密码',
+    view: () => import('../pages/my/set/update_pwd.vue'),
+  },
+  { path: 'pages/my/set/user_off', title: '账号注销', view: () => import('../pages/my/set/user_off.vue') },
   {
     path: 'pages/my/set/user_switch',
     title: '账号切换',
