@@ -1,7 +1,7 @@
 // The location picker: a full-screen page of its own, on top of the app, that resolves with the place
 // chosen or typed, or null on "取消". It is loaded on the first use only.
+import { createApp, h } from 'vue'
 import type { Place } from './types'
-import { placesNear } from './places'
 
 type Position = { lat: number; lng: number }
 
@@ -10,9 +10,11 @@ export function createLocationPicker(position: () => Promise<Position | null> = 
 } {
   let open: Promise<Place | null> | null = null
   async function show(): Promise<Place | null> {
-    const [{ createApp, h }, { default: LocationPage }, here] = await Promise.all([
-      import('vue'),
+    // Named imports of vue, never `import('vue')`: a dynamic import would keep every export of vue in
+    // the first screen's bundle.
+    const [{ default: LocationPage }, { placesNear }, here] = await Promise.all([
       import('./LocationPage.vue'),
+      import('./places'),
       position().catch(() => null),
     ])
     return new Promise((resolve) => {
