@@ -1,60 +1,25 @@
+import { DEFAULT_SMS_EVENT, E, FIELD_RULES, SERVER_MESSAGES } from '@quillo/contract'
 import type { FastifyInstance } from 'fastify'
+import { addEndpoint } from '../contract.js'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
 import { AccountStore, MobileFull, WechatBound, type NewAccount } from '../data/accounts.js'
 import { isUniqueViolation } from '../db/errors.js'
-import { addRoute, fieldsOf, MOBILE_PATTERN, ok, refuse, textField, type Fields } from '../http.js'
+import { ok, refuse } from '../http.js'
 import { hashPassword } from '../services/passwords.js'
 import { sha256 } from '../services/sessions.js'
-import { mobileField, PROOF_MISSING, proofField } from './login.js'
 
 // Registration, phone binding after a first WeChat sign-in, and password recovery.
 
-/** The same rule as the client's (client/src/utils/rules.ts): ideographs, letters, digits, underscores. */
-const ACCOUNT_NAME = /^[\u4e00-\u9fa5A-Za-z0-9_]+$/
-const ACCOUNT_NAME_MAX_WEIGHT = 14
-const PASSWORD_RULE = /^\w{6,12}$/
 /** One number may be bound to this many accounts. */
 export const MAX_ACCOUNTS_PER_MOBILE = 5
-/** Codes for registration, binding and recovery are sent without an `event`. */
-const CODE_PURPOSE = 'default'
 
 export const NAME_TAKEN = '该账号已被注册'
 export const MOBILE_FULL = '该手机号绑定账号已达上限'
-export const BAD_PASSWORD = '密码须为6-12位字母、数字或下划线'
 export const WRONG_NUMBER = '请检查该账号手机是否正确'
 /** Wrong numbers tried for one account in an hour: the masked form leaves 4 digits to guess. */
 const NUMBER_GUESSES_PER_HOUR = 5
 export const WX_CHAR_INVALID = '微信授权已失效,请重新登录'
-
-function accountNameWeight(value: string): number {
-  let weight = 0
-  for (const ch of value) weight += ch.codePointAt(0)! > 255 ? 2 : 1
-  return weight
-}
-
-function accountName(fields: Fields, name: string): string {
-  const value = textField(fields, name, { max: 64, optional: true })
-  if (value === '') refuse('请输入账号')
-  if (!ACCOUNT_NAME.test(value)) refuse('账号只能是汉字,英文,数字以及下划线组合')
-  if (accountNameWeight(value) > ACCOUNT_NAME_MAX_WEIGHT) refuse('账号只能最多7个汉字或14个字母数字组合')
-  return value
-}
-
-function newPassword(fields: Fields, name: string): string {
-  const value = textField(fields, name, { max: 64, optional: true, trim: false })
-  if (value === '') refuse('请输入密码')
-  // The sign-in page refuses anything else, so an account must never get a password outside this rule.
-  if (!PASSWORD_RULE.test(value)) refuse(BAD_PASSWORD)
-  return value
-}
-
-function smsCode(fields: Fields, name: string): string {
-  const code = textField(fields, name, { max: 16, optional: true })
-  if (code === '') refuse('请输入验证码')
-  if (!/^\d{6}$/.test(code)) refuse('验证码错误')
-  return code
-}
 
 /** "13800138000" → "138****8000". */
 export function maskMobile(mobile: string): string {
@@ -66,8 +31,8 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
   const accounts = new AccountStore(ctx.db)
 
   async function checkCode(mobile: string, code: string, spend = true): Promise<void> {
-    const checked = await ctx.sms.check(mobile, CODE_PURPOSE, code, spend)
-    if (checked === 'wrong') refuse('验证码错误')
+    const checked = await ctx.sms.check(mobile, DEFAULT_SMS_EVENT, code, spend)
+    if (checked === 'wrong') refuse(SERVER_MESSAGES.codeWrong)
     if (checked === 'expired') refuse('验证码已失效')
   }
 
@@ -88,16 +53,9 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
     }
   }
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/Login/register',
-    auth: 'none',
-    handler: async (req) => {
-      const fields = fieldsOf(req)
-      const mobile = mobileField(fields)
-      const code = smsCode(fields, 'code')
-      const password = newPassword(fields, 'password')
-      const username = accountName(fields, 'username')
+  addEndpoint(app, ctx, {
+    endpoint: E.register,
+    handler: async ({ fields: { mobile, code, password, username } }) => {
       // The code first, so that names cannot be probed without one; it is spent only once the name
       // and the number are known to be free, so a user who picked a taken name keeps it.
       await checkCode(mobile, code, false)
@@ -124,19 +82,9 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/login/wxPhone',
-    auth: 'none',
-    handler: async (req) => {
-      const fields = fieldsOf(req)
-      const wxChar = textField(fields, 'id', { max: 128, optional: true })
-      const phone = textField(fields, 'phone', { max: 20, optional: true })
-      if (!MOBILE_PATTERN.test(phone)) refuse('手机号码格式错误')
-      const code = smsCode(fields, 'code')
-      const password = newPassword(fields, 'password')
-      const username = accountName(fields, 'username')
-
+  addEndpoint(app, ctx, {
+    endpoint: E.wxPhone,
+    handler: async ({ fields: { id: wxChar, phone, code, password, username } }) => {
       // Only a handle this server issued at a verified WeChat sign-in, unused and in time, says who the
       // WeChat user is; nothing else in the request is trusted for that.
       const charHash = sha256(wxChar)
@@ -167,14 +115,9 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/Login/forgetaccress',
-    auth: 'none',
-    handler: async (req) => {
-      const fields = fieldsOf(req)
-      const mobile = mobileField(fields)
-      const captcha = smsCode(fields, 'captcha')
+  addEndpoint(app, ctx, {
+    endpoint: E.forgetaccress,
+    handler: async ({ fields: { mobile, captcha } }) => {
       await checkCode(mobile, captcha)
       const list = await accounts.ofMobile(mobile)
       if (list.length === 0) refuse('该手机号未绑定账号')
@@ -193,15 +136,9 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/Login/selectaccount',
-    auth: 'none',
-    handler: async (req) => {
-      const fields = fieldsOf(req)
-      const account = textField(fields, 'account', { max: 64, optional: true })
-      const typed = textField(fields, 'mobile', { max: 20, optional: true })
-      if (account === '') refuse('账号不能为空')
+  addEndpoint(app, ctx, {
+    endpoint: E.selectaccount,
+    handler: async ({ fields: { account, mobile: typed } }) => {
       const user = await accounts.mobileOf(account)
       if (!user) refuse('账号不存在')
       if (user.mobile === '') refuse('该账号未绑定手机号')
@@ -223,35 +160,23 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/Login/CheckPhoneIS',
-    auth: 'none',
-    handler: async (req) => {
-      const fields = fieldsOf(req)
-      const phone = textField(fields, 'phone', { max: 20, optional: true })
-      if (!MOBILE_PATTERN.test(phone)) refuse('手机号码格式错误')
-      await checkCode(phone, smsCode(fields, 'code'))
+  addEndpoint(app, ctx, {
+    endpoint: E.CheckPhoneIS,
+    handler: async ({ fields: { phone, code } }) => {
+      await checkCode(phone, code)
       return ok({ proof: await ctx.sms.grantProof(phone, 'reset') }, '验证成功')
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/Login/forgetpwd',
-    auth: 'none',
-    handler: async (req) => {
-      const fields = fieldsOf(req)
-      const mobile = mobileField(fields)
-      const account = textField(fields, 'account', { max: 64, optional: true })
-      if (account === '') refuse('请选择修改密码账号')
-      const first = textField(fields, 'oldpassword', { max: 64, optional: true, trim: false })
-      const second = textField(fields, 'newpassword', { max: 64, optional: true, trim: false })
-      if (first !== second) refuse('两次输入的密码不一致')
-      const password = newPassword(fields, 'newpassword')
+  addEndpoint(app, ctx, {
+    endpoint: E.forgetpwd,
+    handler: async ({ fields: { mobile, account, oldpassword: first, newpassword: password, proof } }) => {
+      if (first !== password) refuse('两次输入的密码不一致')
+      const problem = FIELD_RULES.newPassword(password)
+      if (problem) refuse(problem)
 
-      const proof = proofField(fields)
-      if (!(await ctx.sms.store.hasProof(proof, mobile, 'reset', settings.now()))) refuse(PROOF_MISSING)
+      if (!(await ctx.sms.store.hasProof(proof, mobile, 'reset', settings.now())))
+        refuse(SERVER_MESSAGES.proofMissing)
       const user = await accounts.byNameAndMobile(account, mobile)
       if (!user) refuse('该账号未绑定此手机号')
 
@@ -260,7 +185,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
       const changed = await accounts.resetPassword(user.id, passwordHash, (trx) =>
         ctx.sms.store.spendProof(proof, mobile, 'reset', settings.now(), trx),
       )
-      if (!changed) refuse(PROOF_MISSING)
+      if (!changed) refuse(SERVER_MESSAGES.proofMissing)
       // Someone locked out by wrong guesses can sign in with the new password at once.
       await ctx.throttle.succeeded(account)
       return ok(null, '密码修改成功')
