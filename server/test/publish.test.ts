@@ -69,9 +69,9 @@ beforeAll(async () => {
   await s.app.ctx.db
     .insertInto('topic_follows')
     .values([
-      { user_id: amy, topics_id: food, level: 8, created_at: 1 },
-      { user_id: amy, topics_id: games, level: 3, created_at: 2 },
-      { user_id: bob, topics_id: games, level: 8, created_at: 1 },
+      { user_id: amy, topics_id: food, level: 8, exp: 0, created_at: 1 },
+      { user_id: amy, topics_id: games, level: 3, exp: 40, created_at: 2 },
+      { user_id: bob, topics_id: games, level: 8, exp: 0, created_at: 1 },
     ])
     .execute()
 })
@@ -98,7 +98,7 @@ describe('circle lists', () => {
         name: '王者峡谷开黑群',
         image: null,
         level: 3,
-        exp: 0,
+        exp: 40,
         exp_slot: 300,
         quanzi: '2人关注',
         is_Circle: 0,
@@ -119,6 +119,7 @@ describe('circle lists', () => {
 
   it('keeps one visit per circle, the latest first, and shows a gone circle as null', async () => {
     const { db } = s.app.ctx
+    await db.updateTable('topics').set({ notice: '周五晚上开黑' }).where('id', '=', games).execute()
     await recordCircleVisit(db, bob, games, 100)
     await recordCircleVisit(db, bob, food, 200)
     await recordCircleVisit(db, bob, games, 300)
@@ -138,7 +139,7 @@ describe('circle lists', () => {
           id: games,
           name: '王者峡谷开黑群',
           image: null,
-          notice: '',
+          notice: '周五晚上开黑',
           user_id: bob,
           follow: 2,
           items: 0,

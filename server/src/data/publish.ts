@@ -112,7 +112,7 @@ export async function circleRecords(
       't.id',
       't.name',
       't.avatar',
-      't.description',
+      't.notice',
       't.owner',
       eb
         .selectFrom('topic_follows as m')
@@ -144,7 +144,7 @@ export async function circleRecords(
         id: r.id,
         name: r.name,
         image: picture(address, r.avatar),
-        notice: r.description,
+        notice: r.notice,
         user_id: r.owner,
         follow: Number(r.members),
         items: Number(r.posts),
