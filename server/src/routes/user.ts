@@ -1,18 +1,17 @@
+import { E } from '@quillo/contract'
 import type { FastifyInstance } from 'fastify'
+import { addEndpoint } from '../contract.js'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
 import { blacklist, userExists, userSummary } from '../data/people.js'
-import { addRoute, fieldsOf, idField, ok, refuse, viewerOf } from '../http.js'
+import { ok, refuse } from '../http.js'
 
 export default function userRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx
 
-  addRoute(app, ctx, {
-    methods: ['GET', 'POST'],
-    url: '/api/user/index',
-    auth: 'required',
-    handler: async (req) => {
-      const viewer = viewerOf(req)
+  addEndpoint(app, ctx, {
+    endpoint: E.user_index,
+    handler: async ({ viewer }) => {
       const me = viewer.id
       const row = await userSummary(db, me)
       return ok({
@@ -28,13 +27,9 @@ export default function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/user/UserBlack',
-    auth: 'required',
-    handler: async (req) => {
-      const viewer = viewerOf(req)
-      const userId = idField(fieldsOf(req), 'user_id')
+  addEndpoint(app, ctx, {
+    endpoint: E.UserBlack,
+    handler: async ({ viewer, fields: { user_id: userId } }) => {
       if (userId === viewer.id) refuse('不能屏蔽自己')
       if (!(await userExists(db, userId))) refuse('用户不存在')
       await blacklist(db, viewer.id, userId, ctx.settings.now())
