@@ -1,35 +1,18 @@
 import fsp from 'node:fs/promises'
 import path from 'node:path'
+import { BAD_INPUT, E, MAX_COMMENT_IMAGES, MAX_MENTIONS } from '@quillo/contract'
 import type { FastifyInstance } from 'fastify'
+import { addEndpoint } from '../contract.js'
 import { DEFAULT_AVATAR, type Context } from '../context.js'
 import { Comments, type CreateOutcome } from '../data/comments.js'
 import { mayComment } from '../data/settings.js'
-import {
-  BAD_INPUT,
-  addRoute,
-  fieldsOf,
-  idField,
-  intField,
-  ok,
-  refuse,
-  textField,
-  viewerOf,
-  type Fields,
-} from '../http.js'
-
-const MAX_COMMENT_CHARS = 1000
-const MAX_COMMENT_IMAGES = 9
-const MAX_MENTIONS = 5
-const MAX_COMMENT_PAGE = 50
-const MAX_REPLY_PAGE = 100
+import { ok, refuse } from '../http.js'
 
 // Only names this server hands out: uploads (`/uploads/<yyyymm>/<32 hex>.<ext>`) and the demo files.
 // The patterns also keep `..` and other folders out of the existence check.
 const UPLOAD_NAME = String.raw`^/uploads/(?:\d{6}/[0-9a-f]{32}|demo/[a-z0-9-]{1,40})\.`
 const IMAGE_PATH = new RegExp(UPLOAD_NAME + '(?:jpg|png|gif|webp)$')
 const AUDIO_PATH = new RegExp(UPLOAD_NAME + '(?:wav|mp3|ogg|aac|m4a|webm)$')
-
-const ORDERS = { '': 'asc', 'createtime asc': 'asc', 'createtime desc': 'desc' } as const
 
 /** What a refused comment is told. */
 const REFUSALS: Record<Exclude<CreateOutcome, 'created'>, string> = {
@@ -40,8 +23,7 @@ const REFUSALS: Record<Exclude<CreateOutcome, 'created'>, string> = {
 }
 
 /** Mentions as sent: a JSON list of at most five {user_id, user_name}; the ids, without repeats. */
-function mentionedIds(fields: Fields): number[] {
-  const text = textField(fields, 'albert', { max: 4000, optional: true })
+function mentionedIds(text: string): number[] {
   if (text === '') return []
   let list: unknown
   try {
@@ -78,21 +60,11 @@ export default function commentRoutes(app: FastifyInstance, ctx: Context): void 
     if (!stat?.isFile()) refuse(BAD_INPUT)
   }
 
-  addRoute(app, ctx, {
-    methods: ['GET', 'POST'],
-    url: '/api/Dynamic/CommentsDynamicList',
-    auth: 'required',
-    handler: async (req) => {
-      const viewer = viewerOf(req)
-      const fields = fieldsOf(req)
-      // `topics_id` is sent too; the post already names its circle, so it is not read.
-      const dynamicId = idField(fields, 'dynamic_id')
-      const page = intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 })
-      const limit = intField(fields, 'limit', { min: 1, max: MAX_COMMENT_PAGE, fallback: 10 })
-      const authorOnly = intField(fields, 'type', { min: 1, max: 2, fallback: 1 }) === 2
-      const orderText = textField(fields, 'order', { max: 20, optional: true, trim: false })
-      if (!Object.hasOwn(ORDERS, orderText)) refuse(BAD_INPUT)
-      const descending = ORDERS[orderText as keyof typeof ORDERS] === 'desc'
+  addEndpoint(app, ctx, {
+    endpoint: E.CommentsDynamicList,
+    handler: async ({ viewer, fields: { dynamic_id: dynamicId, page, limit, type, order } }) => {
+      const authorOnly = type === 2
+      const descending = order === 'createtime desc'
       const list = await comments.page(viewer.id, dynamicId, {
         authorOnly,
         descending,
@@ -105,18 +77,10 @@ export default function commentRoutes(app: FastifyInstance, ctx: Context): void 
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['GET', 'POST'],
-    url: '/api/Dynamic/SubCommentsList',
-    auth: 'required',
-    handler: async (req) => {
-      const viewer = viewerOf(req)
-      const fields = fieldsOf(req)
-      const dynamicId = idField(fields, 'dynamic_id')
-      // The field is spelled this way by the client: the top-level comment.
-      const rootId = idField(fields, 'comment_oen_id')
-      const page = intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 })
-      const limit = intField(fields, 'limit', { min: 1, max: MAX_REPLY_PAGE, fallback: MAX_REPLY_PAGE })
+  addEndpoint(app, ctx, {
+    endpoint: E.SubCommentsList,
+    // `comment_oen_id` is spelled this way by the client: the top-level comment.
+    handler: async ({ viewer, fields: { dynamic_id: dynamicId, comment_oen_id: rootId, page, limit } }) => {
       const replies = await comments.replies(viewer.id, dynamicId, rootId, {
         limit,
         offset: (page - 1) * limit,
@@ -127,24 +91,14 @@ export default function commentRoutes(app: FastifyInstance, ctx: Context): void 
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/Dynamic/CommentsDynamic',
-    auth: 'required',
-    handler: async (req) => {
-      const viewer = viewerOf(req)
-      const fields = fieldsOf(req)
-      const dynamicId = idField(fields, 'dynamic_id')
-      const content = textField(fields, 'content', { max: Number.MAX_SAFE_INTEGER, optional: true })
-      if ([...content].length > MAX_COMMENT_CHARS) refuse(`评论最多${MAX_COMMENT_CHARS}字`)
-      const imageList = textField(fields, 'images', { max: 4000, optional: true })
+  addEndpoint(app, ctx, {
+    endpoint: E.CommentsDynamic,
+    handler: async ({ viewer, fields }) => {
+      const { dynamic_id: dynamicId, content, audio_file: audioText, pid } = fields
+      const imageList = fields.images
         .split(',')
         .map((p) => p.trim())
         .filter((p) => p !== '')
-      const audioText = textField(fields, 'audio_file', { max: 1000, optional: true })
-      // `vedio_file` is always sent empty: comments carry no videos.
-      const pidText = textField(fields, 'pid', { max: 20, optional: true })
-      const pid = pidText === '' ? null : idField(fields, 'pid')
 
       if (content === '' && imageList.length === 0 && audioText === '') refuse('请输入点什么吧')
       if (pid !== null && imageList.length > 0) refuse('评论别人暂不支持发图片哦')
@@ -152,7 +106,7 @@ export default function commentRoutes(app: FastifyInstance, ctx: Context): void 
       const images = [...new Set(imageList.map((p) => storedUpload(p, IMAGE_PATH)))]
       const audio = audioText === '' ? '' : storedUpload(audioText, AUDIO_PATH)
       for (const stored of audio ? [...images, audio] : images) await requireFile(stored)
-      const mentioned = mentionedIds(fields)
+      const mentioned = mentionedIds(fields.albert)
       // The author's `comment_per` decides who may comment or reply under their posts.
       if (!(await mayComment(db, viewer.id, dynamicId))) refuse('作者已设置评论权限，你暂时无法评论')
 
@@ -171,13 +125,9 @@ export default function commentRoutes(app: FastifyInstance, ctx: Context): void 
     },
   })
 
-  addRoute(app, ctx, {
-    methods: ['POST'],
-    url: '/api/Dynamic/delComment',
-    auth: 'required',
-    handler: async (req) => {
-      const viewer = viewerOf(req)
-      const commentId = idField(fieldsOf(req), 'comment_id')
+  addEndpoint(app, ctx, {
+    endpoint: E.delComment,
+    handler: async ({ viewer, fields: { comment_id: commentId } }) => {
       const outcome = await comments.remove(viewer.id, commentId)
       if (outcome === 'missing') refuse('评论不存在')
       if (outcome === 'not yours') refuse('只能删除自己的评论')
