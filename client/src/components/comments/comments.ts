@@ -113,6 +113,9 @@ export function hasClip(item: { audio_file?: string }): boolean {
   return typeof item.audio_file === 'string' && item.audio_file.trim() !== ''
 }
 
+/** A comment's identity in the list (ids come as numbers or texts). */
+export const commentKey = (c: Pick<Comment, 'id'>) => String(c.id)
+
 export function commentPictures(c: Pick<Comment, 'images'>): string[] {
   return mediaList(c.images)
 }
@@ -154,8 +157,8 @@ export function parsePeople(arg: unknown): Person[] {
  * (after a send, or reaching the bottom after the last page was fetched whole) repeats comments shown.
  */
 function joined(kept: readonly Comment[], fresh: readonly Comment[]): Comment[] {
-  const seen = new Set(kept.map((c) => String(c.id)))
-  return [...kept, ...fresh.filter((c) => !seen.has(String(c.id)))]
+  const seen = new Set(kept.map(commentKey))
+  return [...kept, ...fresh.filter((c) => !seen.has(commentKey(c)))]
 }
 
 export function createComments(app: PageContext, host: CommentHost) {
