@@ -1,10 +1,11 @@
+import type { CommentRecord, ReplyRecord } from '@quillo/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { prepared, preparedArrays } from '../db/prepared.js'
 import { rowLayout } from '../db/rows.js'
 import type { Database } from '../db/schema.js'
 import type { Transaction } from 'kysely'
-import { mentions, storedPaths, type Mention } from './feed.js'
+import { mentions, storedPaths } from './feed.js'
 import { maySeePost } from './visibility.js'
 
 /** Replies that come with each comment of a list page; the rest are fetched on demand. */
@@ -25,35 +26,8 @@ export function relativeDate(at: number, now: number, formatTime: (ms: number) =
   return day.slice(0, 4) === formatTime(now).slice(0, 4) ? day.slice(5) : day
 }
 
-export interface Reply {
-  id: number
-  user_id: number
-  user_info: { id: number; nickname: string; avatar: string }
-  /** Nickname of the one answered. */
-  user_nickname: string
-  content: string
-  albert: Mention[]
-  audio_file: string
-  /** 1-based position under its top-level comment, in creation order. */
-  index: number
-}
-
-export interface Comment {
-  id: number
-  user_id: number
-  user_info: { id: number; avatar: string; nickname: string; level: number; Banned: number }
-  author: number
-  floorNum: number
-  createtime: string
-  date: string
-  content: string
-  images: string[]
-  audio_file: string
-  albert: Mention[]
-  sub: { data: Reply[] }
-  /** Replies under it, at every depth. */
-  reviewertCount: number
-}
+export type Reply = ReplyRecord
+export type Comment = CommentRecord
 
 export interface CommentsDeps {
   db: Db

@@ -1,3 +1,10 @@
+import {
+  MAX_PAGE_SIZE,
+  PROFILE_PAGE_SIZES,
+  type Dynamic,
+  type DynamicDetail,
+  type Mention,
+} from '@quillo/contract'
 import { sql, type Expression, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
@@ -14,39 +21,9 @@ export type FeedFilter =
   /** One user's public posts; 'own' also their hidden ones, for themselves. */
   | { kind: 'author' | 'own'; userId: number }
 
-export interface Mention {
-  user_id: number
-  user_name: string
-}
-
 /** A post as every list endpoint returns it. */
-export interface DynamicRecord {
-  id: number
-  title: string
-  content: string
-  images: string[] | ''
-  audio_file: string
-  vedio_file: string[] | ''
-  albert: Mention[]
-  topicsinfo_id: number
-  tipicinfo_name: string
-  createtime: string
-  updatetime: string
-  likes: number
-  comments: number
-  share: number
-  status: number
-  iszd: number
-  user_info: {
-    id: number
-    avatar: string
-    nickname: string
-    follow: number
-    likes: number
-    level: number
-    type: number
-  }
-}
+export type DynamicRecord = Dynamic
+export type { DynamicDetail, Mention }
 
 function parseList(text: string): unknown[] {
   if (text === '[]' || text === '') return []
@@ -77,21 +54,6 @@ export function mentions(text: string): Mention[] {
     }
   }
   return out
-}
-
-/** The post as its detail page shows it: the list record and what only the detail carries. */
-export interface DynamicDetail extends DynamicRecord {
-  text: string
-  /** The post's pictures, then those of its comments in comment order: what the viewer pages through. */
-  all_img: string[]
-  topics: { id: number; name: string }
-  topics_id: number
-  /** 1 when the viewer may not comment: muted on this post or in its circle. */
-  Banned: number
-  province: string
-  city: string
-  district: string
-  address: string
 }
 
 export interface FeedDeps {
@@ -141,10 +103,8 @@ const DETAIL = rowLayout([
   'muted_in_circle',
 ] as const)
 
-/** Largest page any list asks for. */
-export const MAX_PAGE_SIZE = 50
-/** A user's own posts are asked for in one page of up to 99. */
-export const MAX_AUTHOR_PAGE_SIZE = 99
+/** A user's own posts are asked for in one page. */
+const MAX_AUTHOR_PAGE_SIZE = PROFILE_PAGE_SIZES.ownPosts
 
 type PageArgs = { viewer: number; offset: number; key: number }
 
