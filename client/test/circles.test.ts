@@ -200,7 +200,8 @@ describe('circle page', () => {
     t.p.model.card.pin!(post(1))
     await flush()
     expect(t.http.sent('api/Topics/zhiding')[0]!.fields).toEqual({ id: 1 })
-    expect(t.ui.titles()).toContain('置顶成功')
+    // The pin's message is not pushed aside by the reload's own toast.
+    expect(t.ui.lastToast()).toEqual({ title: '置顶成功', duration: 1000 })
     expect(t.p.model.state.info_has).toBe(true)
     expect(t.asks().map((a) => [a.type, a.page])).toEqual([
       [1, 1],

@@ -96,10 +96,10 @@ export function createCirclePage(app: PageContext) {
     refreshing = false
     app.page.stopPullDownRefresh()
   }
-  function settle(outcome: LoadOutcome) {
+  function settle(outcome: LoadOutcome, quiet = false) {
     if (outcome === 'appended') {
       endRefresh()
-      app.ui.toast({ title: '加载完成!', duration: 1000 })
+      if (!quiet) app.ui.toast({ title: '加载完成!', duration: 1000 })
     } else if (outcome === 'empty') {
       app.ui.toast('没有更多了...')
       endRefresh()
@@ -108,10 +108,13 @@ export function createCirclePage(app: PageContext) {
     }
   }
 
-  /** Starts the list again from page 1 in the current order. */
-  function reload(keep = false) {
+  /**
+   * Starts the list again from page 1 in the current order. `quiet`: after a pin or a delete, whose own
+   * message must stay readable instead of giving way to "加载完成!".
+   */
+  function reload(keep = false, quiet = false) {
     cancelEnd()
-    void list.refresh({ keep }).then(settle)
+    void list.refresh({ keep }).then((outcome) => settle(outcome, quiet))
   }
 
   function loadStanding() {
@@ -167,7 +170,7 @@ export function createCirclePage(app: PageContext) {
         .then((res) => {
           if (res.code !== 1) return
           app.ui.toast({ title: res.msg, duration: 1000 })
-          reload()
+          reload(false, true)
         })
         .catch(() => {})
     },
@@ -267,7 +270,7 @@ export function createCirclePage(app: PageContext) {
         const res = await call.call(CIRCLES.delUserComment, { comment_id: id })
         if (res.code !== 1) return
         app.ui.toast(res.msg)
-        reload()
+        reload(false, true)
       } catch {
         // No reply: the API client has said so; the list stays.
       }
