@@ -236,6 +236,9 @@ export async function deregister(db: Db, userId: number, mobile: string, now: nu
       .execute()
     await trx.deleteFrom('topic_follows').where('user_id', '=', userId).execute()
     await trx.deleteFrom('browse_history').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('circle_visits').where('user_id', '=', userId).execute()
+    // A WeChat sign-in waiting for its phone binding must not finish on this account.
+    await trx.deleteFrom('wx_pending').where('user_id', '=', userId).execute()
     await trx
       .deleteFrom('notifications')
       .where((eb) => eb.or([eb('user_id', '=', userId), eb('actor_id', '=', userId)]))
