@@ -18,8 +18,9 @@ const feedRow = (page: Page, n: number) => page.locator(`[role="listitem"][aria-
 async function scrollToRow(page: Page, n: number) {
   for (let i = 0; i < 40 && (await feedRow(page, n).count()) === 0; i++) {
     await page.evaluate(async () => {
-      const c = [...document.querySelectorAll('ion-content')].find((x) => x.offsetParent !== null) as
-        (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | undefined
+      const c = [...document.querySelectorAll('ion-content')].find(
+        (x) => (x as HTMLElement).offsetParent !== null,
+      ) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | undefined
       const el = await c?.getScrollElement()
       el?.scrollBy(0, -300)
     })
