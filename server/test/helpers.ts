@@ -62,7 +62,18 @@ export async function freshDatabase(): Promise<{ env: Record<string, string>; dr
   url.pathname = `/${name}`
   return {
     env: { DATABASE_URL: url.toString() },
-    drop: () => admin(`drop database if exists ${name} with (force)`),
+    // `with (force)` also signals backends of other roles (autovacuum, for one), which a role without
+    // pg_signal_backend may not do; the test's own connections are closed by then, so retry briefly.
+    drop: async () => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await admin(`drop database if exists ${name}`)
+        } catch (err) {
+          if (attempt >= 20) throw err
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        }
+      }
+    },
   }
 }
 
