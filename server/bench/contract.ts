@@ -1,21 +1,11 @@
-// Cost of reading one feed request by its contract entry, against the field readers it replaces.
+// Cost of reading one feed request by its contract entry.
 //   npx tsx server/bench/contract.ts
 import { E } from '@quillo/contract'
 import { compileRequest } from '../src/contract.js'
-import { intField } from '../src/http.js'
 
 const N = 1_000_000
 const req = { method: 'POST', body: { category_id: '0', page: '3', limit: '5' }, query: {} }
 const decode = compileRequest(E.indexDynamicList)
-
-function byHand(r: typeof req) {
-  const fields = { ...r.query, ...r.body }
-  return {
-    category_id: intField(fields, 'category_id', { fallback: 0 }),
-    page: intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 }),
-    limit: intField(fields, 'limit', { min: 1, max: 50, fallback: 10 }),
-  }
-}
 
 function measure(name: string, run: () => unknown): void {
   let sink = 0
@@ -29,5 +19,4 @@ function measure(name: string, run: () => unknown): void {
 
 for (let round = 0; round < 3; round++) {
   measure('feed request, contract', () => decode(req))
-  measure('feed request, field readers', () => byHand(req))
 }

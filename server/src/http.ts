@@ -1,3 +1,4 @@
+import type { Auth } from '@quillo/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.js'
 import type { Viewer } from './services/sessions.js'
@@ -24,82 +25,13 @@ export function refuse(msg: string): never {
   throw new Refusal(msg)
 }
 
-export const BAD_INPUT = '参数错误'
-
-export type Fields = Record<string, unknown>
-
-/**
- * A GET reads its query; a POST reads its body only, so credentials put in a POST's address (where
- * logs and proxies keep them) are never accepted. A body that is not an object counts as empty.
- */
-export function fieldsOf(req: FastifyRequest): Fields {
-  if (req.method === 'GET' || req.method === 'HEAD') {
-    return req.query && typeof req.query === 'object' ? (req.query as Fields) : {}
-  }
-  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
-}
-
-/** The field as text, or undefined when absent. A repeated field or an object is malformed. */
-function rawText(fields: Fields, name: string): string | undefined {
-  if (!Object.hasOwn(fields, name)) return undefined
-  const value = fields[name]
-  if (value === undefined || value === null) return undefined
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return refuse(BAD_INPUT)
-}
-
-interface IntOptions {
-  min?: number
-  max?: number
-  /** Used when the field is absent or empty; without it the field is required. */
-  fallback?: number
-}
-
-/** Decimal digits only (an optional leading minus where min < 0): no "1e3", "0x10", " 12abc". */
-export function intField(fields: Fields, name: string, options: IntOptions = {}): number {
-  const { min = 0, max = Number.MAX_SAFE_INTEGER, fallback } = options
-  const text = rawText(fields, name)?.trim()
-  if (text === undefined || text === '') {
-    if (fallback !== undefined) return fallback
-    return refuse(BAD_INPUT)
-  }
-  if (!/^-?\d{1,16}$/.test(text)) return refuse(BAD_INPUT)
-  const value = Number(text)
-  if (!Number.isSafeInteger(value) || value < min || value > max) return refuse(BAD_INPUT)
-  return value
-}
-
-/** A record id: a positive integer. */
-export function idField(fields: Fields, name: string): number {
-  return intField(fields, name, { min: 1 })
-}
-
-interface TextOptions {
-  max: number
-  /** Without it an absent or empty (after trimming) field is refused. */
-  optional?: boolean
-  /** Passwords keep their spaces. */
-  trim?: boolean
-}
-
-export function textField(fields: Fields, name: string, options: TextOptions): string {
-  const raw = rawText(fields, name) ?? ''
-  const text = options.trim === false ? raw : raw.trim()
-  if (text === '' && !options.optional) return refuse(BAD_INPUT)
-  if ([...text].length > options.max) return refuse(BAD_INPUT)
-  return text
-}
-
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+export { BAD_INPUT } from '@quillo/contract'
 
 declare module 'fastify' {
   interface FastifyRequest {
     viewer: Viewer | null
   }
 }
-
-export type Auth = 'required' | 'optional' | 'none'
 
 export interface RouteDef {
   methods: Array<'GET' | 'POST'>

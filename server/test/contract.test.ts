@@ -2,7 +2,7 @@ import { E, choice, form, id, int, optionalId, text, unread, type Endpoint } fro
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addEndpoint, compileRequest } from '../src/contract.js'
-import { Refusal, intField, ok, textField } from '../src/http.js'
+import { Refusal, ok } from '../src/http.js'
 import { startServer, type TestServer } from './helpers.js'
 
 /** The decoded fields, or the text the request is refused with. */
@@ -172,60 +172,45 @@ describe('reading form fields', () => {
   })
 })
 
-describe('the readers of today, read through the contract', () => {
-  // The same raw values through the old field readers and the contract's: same value, or both refuse.
-  const raws: unknown[] = [
-    undefined,
-    '',
-    ' ',
-    '0',
-    '7',
-    ' 7 ',
-    '-1',
-    '1e3',
-    '0x10',
-    '5.5',
-    '51',
-    7,
-    ['1'],
-    {},
-    null,
-  ]
-  const old = (read: () => unknown) => {
-    try {
-      return read()
-    } catch (err) {
-      if (err instanceof Refusal) return { refused: err.message }
-      throw err
-    }
-  }
+describe('blank, absent and odd raw values', () => {
   const pick = (r: unknown, name: string) =>
     r && typeof r === 'object' && 'refused' in r ? r : (r as Record<string, unknown>)[name]
+  const read = (request: ReturnType<typeof form>, raw: unknown) =>
+    pick(outcome(probe(request), raw === undefined ? {} : { f: raw }), 'f')
 
-  it.each(raws.map((raw) => [JSON.stringify(raw) ?? 'absent', raw]))('int %s', (_, raw) => {
-    const fields = raw === undefined ? {} : { limit: raw }
-    expect(
-      pick(outcome(probe(form({ limit: int({ min: 1, max: 50, fallback: 10 }) })), fields), 'limit'),
-    ).toEqual(old(() => intField(fields, 'limit', { min: 1, max: 50, fallback: 10 })))
-    expect(pick(outcome(probe(form({ limit: id() })), fields), 'limit')).toEqual(
-      old(() => intField(fields, 'limit', { min: 1 })),
-    )
+  // [raw, int with a fallback of 10, an id]
+  it.each<[unknown, unknown, unknown]>([
+    [undefined, 10, BAD],
+    [' ', 10, BAD],
+    [null, 10, BAD],
+    ['51', BAD, 51],
+    [7, 7, 7],
+    [{}, BAD, BAD],
+  ])('int %j', (raw, withFallback, anId) => {
+    expect(read(form({ f: int({ min: 1, max: 50, fallback: 10 }) }), raw)).toEqual(withFallback)
+    expect(read(form({ f: id() }), raw)).toEqual(anId)
   })
 
-  it.each([...raws, ' a ', 'abcdef', ' 😀😀 '].map((raw) => [JSON.stringify(raw) ?? 'absent', raw]))(
-    'text %s',
-    (_, raw) => {
-      const fields = raw === undefined ? {} : { t: raw }
-      for (const trim of [true, false]) {
-        expect(
-          pick(outcome(probe(form({ t: text({ max: 4, trim, optional: true }) })), fields), 't'),
-        ).toEqual(old(() => textField(fields, 't', { max: 4, trim, optional: true })))
-        expect(pick(outcome(probe(form({ t: text({ max: 4, trim }) })), fields), 't')).toEqual(
-          old(() => textField(fields, 't', { max: 4, trim })),
-        )
-      }
-    },
-  )
+  // [raw, optional trimmed, optional as typed, required trimmed, required as typed]
+  it.each<[unknown, unknown, unknown, unknown, unknown]>([
+    [undefined, '', '', BAD, BAD],
+    [null, '', '', BAD, BAD],
+    [' ', '', ' ', BAD, ' '],
+    [' 7 ', '7', ' 7 ', '7', ' 7 '],
+    [7, '7', '7', '7', '7'],
+    ['abcdef', BAD, BAD, BAD, BAD],
+    // Four code points once trimmed, six as typed: the limit is 4.
+    ['  😀😀  ', '😀😀', BAD, '😀😀', BAD],
+    [['1'], BAD, BAD, BAD, BAD],
+  ])('text %j', (raw, ...expected) => {
+    const readers = [
+      text({ max: 4, optional: true }),
+      text({ max: 4, optional: true, trim: false }),
+      text({ max: 4 }),
+      text({ max: 4, trim: false }),
+    ]
+    expect(readers.map((f) => read(form({ f }), raw))).toEqual(expected)
+  })
 })
 
 describe('routes by contract entry', () => {
