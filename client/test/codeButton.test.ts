@@ -1,3 +1,4 @@
+import type { SmsEvent } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createTestApp, flush } from './kit'
@@ -40,7 +41,7 @@ describe('verification-code button', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  function setup(options: { phone?: string; event?: string; check?: () => boolean } = {}) {
+  function setup(options: { phone?: string; event?: SmsEvent; check?: () => boolean } = {}) {
     const t = createTestApp()
     const phone = { value: options.phone ?? '13800138000' }
     const button = createCodeButton(t.app, {

@@ -1,16 +1,12 @@
 // Update checker: asks the server's release manifest and offers a package only where one can be
 // installed (an Android device with a newer version code). A downloaded package is handed to the
 // installer only when its SHA-256 matches the manifest, so a corrupted or swapped file is never run.
+import { E, type ReleaseRecord } from '@quillo/contract'
+import { api } from '../utils/api'
 import type { HttpClient } from '../utils/http'
 import type { Platform } from '../platform/types'
 
-export interface UpdateRecord {
-  versionCode: number
-  versionName: string
-  filePath: string
-  fileSize: number
-  sha256: string
-}
+export type UpdateRecord = NonNullable<ReleaseRecord>
 
 export interface UpdateService {
   /** Calls back exactly once: with nothing when no update is due, or with the update record. */
@@ -19,7 +15,6 @@ export interface UpdateService {
   install(record: UpdateRecord, localPath: string): Promise<boolean>
 }
 
-export const RELEASE_ENDPOINT = 'api/index/release'
 const CHECK_TIMEOUT_MS = 5000
 
 export function createUpdateService(deps: { http: HttpClient; platform: Platform; versionCode: number }) {
@@ -35,20 +30,24 @@ export function createUpdateService(deps: { http: HttpClient; platform: Platform
       if (platform.name !== 'android') return answer()
       // The API client may deliver nothing (an HTTP error); the start page must not wait for ever.
       setTimeout(() => answer(), CHECK_TIMEOUT_MS)
-      http.get<UpdateRecord | null>(RELEASE_ENDPOINT).then(
-        (res) => {
-          const r = res.data
-          const ok =
-            r &&
-            Number(r.versionCode) > versionCode &&
-            typeof r.filePath === 'string' &&
-            r.filePath !== '' &&
-            Number(r.fileSize) > 0 &&
-            /^[0-9a-f]{64}$/i.test(String(r.sha256 ?? ''))
-          answer(ok ? { ...r, fileSize: Number(r.fileSize), versionCode: Number(r.versionCode) } : undefined)
-        },
-        () => answer(),
-      )
+      api(http)
+        .call(E.release)
+        .then(
+          (res) => {
+            const r = res.data
+            const ok =
+              r &&
+              Number(r.versionCode) > versionCode &&
+              typeof r.filePath === 'string' &&
+              r.filePath !== '' &&
+              Number(r.fileSize) > 0 &&
+              /^[0-9a-f]{64}$/i.test(String(r.sha256 ?? ''))
+            answer(
+              ok ? { ...r, fileSize: Number(r.fileSize), versionCode: Number(r.versionCode) } : undefined,
+            )
+          },
+          () => answer(),
+        )
     },
     async install(record, localPath) {
       try {

@@ -1,10 +1,10 @@
 // The SMS verification-code button every page asking for a code uses. The page model embeds it and owns
 // its state; components/CodeButton.vue only renders it.
+import { E, isPhoneNumber, type RequestOf, type SmsEvent } from '@quillo/contract'
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../app/context'
-import { isPhoneNumber } from '../utils/rules'
+import { api } from '../utils/api'
 
-export const SMS_SEND = 'api/sms/send'
 /** `codeTime` while the button is idle; any other value is the seconds left on the countdown. */
 export const CODE_IDLE = 60
 export const TICK_MS = 1000
@@ -18,7 +18,7 @@ export interface CodeButtonOptions {
   /** The number to send the code to, read at the moment of the tap. */
   phone: () => string
   /** Sent as `event` when given ("mobilelogin" for sign-in and deregistration). */
-  event?: string
+  event?: SmsEvent
   /**
    * A page's own check before anything happens; it shows its own message and returns false to stop.
    * It may ask the server first: the button stays disabled until the answer arrives.
@@ -81,16 +81,18 @@ export function createCodeButton(app: Pick<AppContext, 'http' | 'ui'>, options: 
     }
     state.codeTime = CODE_IDLE - 1
     arm()
-    const fields: Record<string, string> = { mobile }
+    const fields: RequestOf<typeof E.sms_send> = { mobile }
     if (options.event !== undefined) fields.event = options.event
     // The countdown runs on whatever the reply; a request that fails is reported by the API client.
-    app.http.post(SMS_SEND, fields).then(
-      (res) => {
-        if (res.code === 1) app.ui.toast('发送成功')
-        else if (res.msg) app.ui.toast(res.msg)
-      },
-      () => {},
-    )
+    api(app.http)
+      .call(E.sms_send, fields)
+      .then(
+        (res) => {
+          if (res.code === 1) app.ui.toast('发送成功')
+          else if (res.msg) app.ui.toast(res.msg)
+        },
+        () => {},
+      )
   }
 
   /** Stops the countdown when the page goes away. */

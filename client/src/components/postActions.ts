@@ -1,13 +1,14 @@
 // The post action sheet and the share sheet, as one model piece every list of posts reuses (home tab,
 // circle page, search results, profiles). Opening a sheet hides the tab bar; closing either closes both and
 // brings the tab bar back 500 ms later, once the sheet has slid away.
+import { E } from '@quillo/contract'
 import { reactive } from 'vue'
 import type { AppContext } from '../app/context'
+import { api } from '../utils/api'
 import type { ShareOptions } from '../platform/types'
 import { isOwnPost, isSet, type Dynamic, type Id } from './postCard'
 
 export const REPORT_ROUTE = 'pages/article_detail/report'
-export const BLOCK_ENDPOINT = '/api/user/UserBlack'
 export const TAB_BAR_DELAY_MS = 500
 
 export type ShareTarget = 'weixin' | 'qq' | 'moments'
@@ -98,7 +99,7 @@ export function createPostActions(app: Services) {
     },
     async block() {
       if (state.author_id === null) return
-      const res = await app.http.post(BLOCK_ENDPOINT, { user_id: state.author_id })
+      const res = await api(app.http).call(E.UserBlack, { user_id: state.author_id })
       if (res.code === 1) app.ui.toast({ title: '屏蔽用户成功', icon: 'success' })
       else app.ui.toast(res.msg)
     },

@@ -1,23 +1,19 @@
 // Report page: the user reports a post for one of five fixed reasons. It sends whatever id it was opened
 // with (the chat details page passes a user's id the same way).
+import { E, REPORT_REASONS, type ReportReason } from '@quillo/contract'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
+import { api } from '../../utils/api'
 
-export const REPORT_ENDPOINT = 'api/Index/DynameicReport'
-export const REPORT_REASONS = [
-  '存在违反国家法律法规的内容',
-  '存在色情、淫秽、低俗等不适内容',
-  '存在辱骂、中伤等不友善内容',
-  '存在广告、营销内容',
-  '存在侵权、抄袭内容',
-] as const
+export const REPORT_ENDPOINT = E.DynameicReport.path
+export { REPORT_REASONS }
 /** Pause between the success toast and going back, so the toast can be read. */
 export const REPORTED_DELAY_MS = 1000
 
 export function createReportPage(app: PageContext) {
   const state = reactive({
     radiolist1: [...REPORT_REASONS] as string[],
-    radiovalue1: REPORT_REASONS[0] as string,
+    radiovalue1: REPORT_REASONS[0] as ReportReason,
     article_id: '',
   })
   let goingBack = false
@@ -27,7 +23,7 @@ export function createReportPage(app: PageContext) {
   }
 
   function choose(reason: string) {
-    if (state.radiolist1.includes(reason)) state.radiovalue1 = reason
+    if (state.radiolist1.includes(reason)) state.radiovalue1 = reason as ReportReason
   }
 
   async function submit() {
@@ -35,7 +31,7 @@ export function createReportPage(app: PageContext) {
       app.ui.toast('没有选择要举报的帖子哦')
       return
     }
-    const res = await app.http.post(REPORT_ENDPOINT, {
+    const res = await api(app.http).call(E.DynameicReport, {
       dynameic_id: state.article_id,
       conetent: state.radiovalue1,
     })

@@ -1,8 +1,9 @@
 // Phone binding after a first WeChat sign-in: the account is created with the WeChat identity the
 // server remembered under `wxChar`, bound to a number proven by SMS code, and signed in.
+import { E } from '@quillo/contract'
+import { api } from '../../utils/api'
 import type { PageContext } from '../../app/context'
 import { HOME_TAB, LOGIN_ROUTE } from '../../app/routes'
-import type { SignedInUser } from './login'
 import { ACCOUNT_DONE_DELAY_MS, createAccountForm } from './register'
 
 export function createBindPhonePage(app: PageContext) {
@@ -15,8 +16,8 @@ export function createBindPhonePage(app: PageContext) {
 
   function bind() {
     if (!form.valid()) return
-    app.http
-      .post<{ userinfo?: SignedInUser }>('api/login/wxPhone', {
+    api(app.http)
+      .call(E.wxPhone, {
         phone: state.phone,
         code: state.code,
         id: state.wxChar,

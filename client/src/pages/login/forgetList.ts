@@ -1,7 +1,7 @@
 // Recovery by number, second step: pick which of the number's accounts gets a new password.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import type { RecoveryAccount } from './forgetPwd'
+import type { RecoveryAccount } from '@quillo/contract'
 
 export const NEW_PASSWORD = 'pages/login/forgetPwds'
 

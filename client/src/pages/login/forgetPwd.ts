@@ -1,5 +1,7 @@
 // Recovery by number: prove the number by SMS code; the server answers with the accounts bound to it,
 // kept in `forget_list` for the pick page, which takes this page's place.
+import { E } from '@quillo/contract'
+import { api } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { createCodeButton } from '../../components/codeButton'
@@ -7,12 +9,6 @@ import { isPhoneNumber } from '../../utils/rules'
 
 export const FORGET_LIST = 'pages/login/forgetList'
 export const TO_LIST_DELAY_MS = 1000
-
-export interface RecoveryAccount {
-  id: number | string
-  avatar: string
-  username: string
-}
 
 export function createForgetPwdPage(app: PageContext) {
   const state = reactive({ phone: '', code: '', codeTime: 60, isClick: true })
@@ -22,8 +18,8 @@ export function createForgetPwdPage(app: PageContext) {
     if (state.code === '') return app.ui.toast('请输入验证码')
     if (!isPhoneNumber(state.phone)) return app.ui.toast('请检查您的手机号码')
     const mobile = state.phone
-    app.http
-      .post<{ list?: RecoveryAccount[]; proof?: string }>('api/Login/forgetaccress', {
+    api(app.http)
+      .call(E.forgetaccress, {
         mobile,
         captcha: state.code,
       })

@@ -1,5 +1,7 @@
 // Recovery by account name: the server answers with the account's number in masked form; the next page
 // asks for it in full.
+import { E } from '@quillo/contract'
+import { api } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext, PageModel } from '../../app/context'
 
@@ -23,21 +25,23 @@ export function createForgetPwdAccountPage(app: PageContext): ForgetPwdAccountPa
   function confirm() {
     if (state.account === '') return app.ui.toast('账号不能为空')
     const username = state.account
-    app.http.post<{ model?: string; star?: string }>('api/Login/selectaccount', { account: username }).then(
-      (res) => {
-        if (res.code !== 1) {
-          if (res.msg) app.ui.toast(res.msg)
-          return
-        }
-        const found: AccountLookup = {
-          mobile: String(res.data?.model ?? ''),
-          star: String(res.data?.star ?? ''),
-          username,
-        }
-        app.nav.open(FULL_NUMBER, { data: JSON.stringify(found) })
-      },
-      () => {},
-    )
+    api(app.http)
+      .call(E.selectaccount, { account: username })
+      .then(
+        (res) => {
+          if (res.code !== 1) {
+            if (res.msg) app.ui.toast(res.msg)
+            return
+          }
+          const found: AccountLookup = {
+            mobile: String(res.data?.model ?? ''),
+            star: String(res.data?.star ?? ''),
+            username,
+          }
+          app.nav.open(FULL_NUMBER, { data: JSON.stringify(found) })
+        },
+        () => {},
+      )
   }
 
   return { state, confirm }

@@ -1,5 +1,7 @@
 // Recovery by account name, second step: the user types the account's number in full and proves it by
 // SMS code; the new-password page then takes this page's place.
+import { E } from '@quillo/contract'
+import { api } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { createCodeButton } from '../../components/codeButton'
@@ -55,8 +57,8 @@ export function createForgetPwdPhonePage(app: PageContext) {
   /** The masked form leaves digits open: the server says whether the typed number is the account's. */
   function numberIsTheAccounts(): boolean | Promise<boolean> {
     if (!numberMatches()) return false
-    return app.http
-      .post('api/Login/selectaccount', { account: state.info.username, mobile: state.phone })
+    return api(app.http)
+      .call(E.selectaccount, { account: state.info.username, mobile: state.phone })
       .then((res) => {
         if (res.code === 1) return true
         app.ui.toast(res.msg || WRONG_NUMBER)
@@ -80,18 +82,20 @@ export function createForgetPwdPhonePage(app: PageContext) {
     if (state.code === '') return app.ui.toast('请输入验证码')
     if (!numberMatches()) return
     const mobile = state.phone
-    app.http.post<{ proof?: string }>('api/Login/CheckPhoneIS', { phone: mobile, code: state.code }).then(
-      (res) => {
-        if (res.code !== 1) {
-          // The page stays as it is; the reason (a wrong or spent code) is worth telling.
-          if (res.msg) app.ui.toast(res.msg)
-          return
-        }
-        const info: ChangeInfo = { mobile, username: state.info.username, proof: res.data?.proof ?? '' }
-        app.nav.replace(NEW_PASSWORD, { change_info: JSON.stringify(info) })
-      },
-      () => {},
-    )
+    api(app.http)
+      .call(E.CheckPhoneIS, { phone: mobile, code: state.code })
+      .then(
+        (res) => {
+          if (res.code !== 1) {
+            // The page stays as it is; the reason (a wrong or spent code) is worth telling.
+            if (res.msg) app.ui.toast(res.msg)
+            return
+          }
+          const info: ChangeInfo = { mobile, username: state.info.username, proof: res.data?.proof ?? '' }
+          app.nav.replace(NEW_PASSWORD, { change_info: JSON.stringify(info) })
+        },
+        () => {},
+      )
   }
 
   return { state, codeButton, onLoad, confirm, onUnload: () => codeButton.dispose() }

@@ -1,5 +1,7 @@
 // Recovery, last step: the new password, typed twice. The server accepts it only for a number proven
 // by SMS code moments before; success ends on the login page, which takes this page's place.
+import { E } from '@quillo/contract'
+import { api } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { LOGIN_ROUTE } from '../../app/routes'
@@ -36,8 +38,8 @@ export function createForgetPwdsPage(app: PageContext) {
     if (state.password === '') return app.ui.toast('请输入密码')
     if (state.repassword === '') return app.ui.toast('请确定密码')
     if (state.password !== state.repassword) return app.ui.toast('密码不一致')
-    app.http
-      .post('api/Login/forgetpwd', {
+    api(app.http)
+      .call(E.forgetpwd, {
         mobile: state.change_info.mobile,
         account: state.change_info.username,
         oldpassword: state.password,

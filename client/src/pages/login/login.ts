@@ -1,10 +1,11 @@
 // Login page: account and password, mobile number and SMS code, or WeChat. A sign-in writes `uid` and
 // `token` and goes to the home tab; a number bound to several accounts goes to the account chooser.
+import { CLIENT_MESSAGES, E, isPhoneNumber, isSignInPassword, type SignedInUser } from '@quillo/contract'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { HOME_TAB } from '../../app/routes'
 import { createCodeButton } from '../../components/codeButton'
-import { isPhoneNumber, isSignInPassword } from '../../utils/rules'
+import { api } from '../../utils/api'
 
 export const ACCOUNT_MODE = 1
 export const PHONE_MODE = 2
@@ -23,32 +24,6 @@ const PLACEHOLDER = {
   [PHONE_MODE]: '请输入手机号（绑定的手机号）',
 } as const
 
-export interface SignedInUser {
-  user_id: number | string
-  token: string
-}
-
-export interface AccountEntry {
-  id: number | string
-  username: string
-  mobile: string
-  nickname: string
-  avatar: string
-}
-
-interface SignInReply {
-  userinfo?: SignedInUser
-  list?: AccountEntry[]
-  /** One-time handle that lets the chooser sign in to one of the listed accounts. */
-  proof?: string
-}
-
-interface WechatReply {
-  is_phone?: number | string
-  wxChar?: string
-  userinfo?: SignedInUser
-}
-
 type Mode = typeof ACCOUNT_MODE | typeof PHONE_MODE
 
 const ignore = () => {}
@@ -58,6 +33,7 @@ const isZero = (v: unknown) =>
   (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number(v) === 0
 
 export function createLoginPage(app: PageContext) {
+  const server = api(app.http)
   const state = reactive({
     type: ACCOUNT_MODE as Mode,
     phone: '',
@@ -91,7 +67,7 @@ export function createLoginPage(app: PageContext) {
   const toHome = () => app.nav.switchTab(HOME_TAB)
 
   function onShow() {
-    app.http.post<number>('api/index/getSwitch').then((res) => {
+    server.call(E.getSwitch).then((res) => {
       if (res.code !== 1) return
       state.shShow = res.data
       app.session.set('shShow', res.data)
@@ -108,49 +84,42 @@ export function createLoginPage(app: PageContext) {
   function signInByAccount() {
     if (!agreed()) return
     if (!isSignInPassword(state.password)) {
-      app.ui.toast('请输入与6-12密码')
+      app.ui.toast(CLIENT_MESSAGES.signInPassword)
       return
     }
-    app.http
-      .post<SignInReply>('api/Login/user_login', { account: state.phone, password: state.password })
-      .then((res) => {
-        if (res.code !== 1) return say(res.msg)
-        app.ui.toast('登录成功')
-        const user = res.data?.userinfo
-        if (!user) return
-        remember(user)
-        later(SIGNED_IN_DELAY_MS, toHome)
-      }, ignore)
+    server.call(E.user_login, { account: state.phone, password: state.password }).then((res) => {
+      if (res.code !== 1) return say(res.msg)
+      app.ui.toast('登录成功')
+      remember(res.data.userinfo)
+      later(SIGNED_IN_DELAY_MS, toHome)
+    }, ignore)
   }
 
   function signInByCode() {
     if (!agreed()) return
     if (!isPhoneNumber(state.phone)) {
-      app.ui.toast('请检查您的手机号码')
+      app.ui.toast(CLIENT_MESSAGES.phone)
       return
     }
     if (state.code === '') {
-      app.ui.toast('请输入验证码')
+      app.ui.toast(CLIENT_MESSAGES.code)
       return
     }
-    app.http
-      .post<SignInReply>('api/Login/mobilelogin', { mobile: state.phone, captcha: state.code })
-      .then((res) => {
-        if (res.code !== 1) return say(res.msg)
-        app.ui.toast('登录成功')
-        const user = res.data?.userinfo
-        const list = res.data?.list
-        if (user) {
-          remember(user)
-          later(SIGNED_IN_DELAY_MS, toHome)
-        } else if (Array.isArray(list)) {
-          // Several accounts share this number: the chooser signs in to the one the user picks.
-          app.session.set('user_list', list)
-          // The handle goes in the page address only, never in the stored session.
-          const proof = res.data?.proof ?? ''
-          later(SIGNED_IN_DELAY_MS, () => app.nav.restartAt(SWITCH_ROUTE, { proof }))
-        }
-      }, ignore)
+    server.call(E.mobilelogin, { mobile: state.phone, captcha: state.code }).then((res) => {
+      if (res.code !== 1) return say(res.msg)
+      app.ui.toast('登录成功')
+      const data = res.data
+      if ('userinfo' in data) {
+        remember(data.userinfo)
+        later(SIGNED_IN_DELAY_MS, toHome)
+      } else if (Array.isArray(data.list)) {
+        // Several accounts share this number: the chooser signs in to the one the user picks.
+        app.session.set('user_list', data.list)
+        // The handle goes in the page address only, never in the stored session.
+        const proof = data.proof ?? ''
+        later(SIGNED_IN_DELAY_MS, () => app.nav.restartAt(SWITCH_ROUTE, { proof }))
+      }
+    }, ignore)
   }
 
   function signIn() {
@@ -166,8 +135,8 @@ export function createLoginPage(app: PageContext) {
     if (!profile) return
     // The box may have been unticked while the WeChat screens were up.
     if (!agreed()) return
-    const res = await app.http
-      .post<WechatReply>('api/login/wxlogin', {
+    const res = await server
+      .call(E.wxlogin, {
         nickname: profile.nickName,
         unionid: profile.unionId,
         openid: profile.openId,
@@ -179,14 +148,15 @@ export function createLoginPage(app: PageContext) {
       .catch(() => null)
     if (!res) return
     if (res.code !== 1) return say(res.msg)
-    const data = res.data ?? {}
+    const data = res.data
     if (isZero(data.is_phone)) {
       app.ui.toast('授权成功,请绑定手机号')
-      later(WECHAT_DELAY_MS, () => app.nav.open(BIND_PHONE_ROUTE, { wxChar: data.wxChar ?? '' }))
+      const wxChar = 'wxChar' in data ? data.wxChar : ''
+      later(WECHAT_DELAY_MS, () => app.nav.open(BIND_PHONE_ROUTE, { wxChar }))
       return
     }
     app.ui.toast('登录成功!')
-    if (!data.userinfo) return
+    if (!('userinfo' in data)) return
     remember(data.userinfo)
     later(WECHAT_DELAY_MS, toHome)
   }

@@ -1,5 +1,7 @@
 // Registration: a new account bound to a mobile number proven by SMS code. The binding page runs the
 // same checks on the same form, so they live here once.
+import { E } from '@quillo/contract'
+import { api } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { LOGIN_ROUTE } from '../../app/routes'
@@ -60,8 +62,8 @@ export function createRegisterPage(app: PageContext) {
 
   function register() {
     if (!form.valid()) return
-    app.http
-      .post('api/Login/register', {
+    api(app.http)
+      .call(E.register, {
         username: state.account,
         mobile: state.phone,
         password: state.password,

@@ -1,8 +1,8 @@
 // The user agreement (flag 1, the default) or the privacy policy (flag 2), fetched as rich text.
+import { E } from '@quillo/contract'
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
-
-export const SINGLE_PAGE = '/api/article/singlepage'
+import { api } from '../../../utils/api'
 
 const TITLES: Record<string, string> = { '1': '用户协议', '2': '用户隐私政策' }
 
@@ -19,13 +19,15 @@ export function createUserAgreementPage(app: PageContext) {
     const title = TITLES[given]
     if (title) app.page.setTitle(title)
     const shown = TITLES[state.flag] !== undefined
-    app.http.post<{ content?: string }>(SINGLE_PAGE, { page_id: state.flag }).then(
-      (res) => {
-        if (res.code !== 1 || !shown) return
-        state.content = typeof res.data?.content === 'string' ? res.data.content : ''
-      },
-      () => {},
-    )
+    api(app.http)
+      .call(E.singlepage, { page_id: state.flag })
+      .then(
+        (res) => {
+          if (res.code !== 1 || !shown) return
+          state.content = typeof res.data?.content === 'string' ? res.data.content : ''
+        },
+        () => {},
+      )
   }
 
   return { state, onLoad }

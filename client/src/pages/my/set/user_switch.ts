@@ -1,10 +1,11 @@
 // Account switching: the accounts bound to one phone number (stored at a phone-code sign-in) are offered
 // here; confirming signs in to the chosen one and replaces only `uid` and `token`.
+import { api } from '../../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import { signOutChat } from '../../../chat/socket'
 import { HOME_TAB } from '../../../app/routes'
-import type { AccountEntry, SignedInUser } from '../../login/login'
+import { E, type AccountEntry } from '@quillo/contract'
 
 export const SWITCHED_DELAY_MS = 500
 
@@ -42,8 +43,8 @@ export function createUserSwitchPage(app: PageContext) {
       app.ui.toast('请选择登录账号')
       return
     }
-    app.http
-      .post<{ userinfo?: SignedInUser }>('api/Login/user_login_mobile', {
+    api(app.http)
+      .call(E.user_login_mobile, {
         mobile: entry.mobile,
         account: entry.username,
         ...(state.proof ? { proof: state.proof } : {}),
