@@ -129,6 +129,23 @@ async function main(): Promise<void> {
     await bare.register(formbody)
     bare.post('/bare', async () => sampleBody)
 
+    // Another user's details: counts over that user's share of the posts, beside a bare route that
+    // answers the same record.
+    const other = await app.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'lily')
+      .executeTakeFirstOrThrow()
+    const detailsForm = `user_id=${other.id}`
+    const detailsSample = await app.inject({
+      method: 'POST',
+      url: '/api/user/UserDetailsInfo',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: detailsForm,
+    })
+    const detailsBody = detailsSample.json() as { code: number }
+    if (detailsBody.code !== 1) throw new Error('details sample was refused')
+    bare.post('/bare-details', async () => detailsBody)
     const feedAddress = await app.listen({ host: '127.0.0.1', port: 0 })
     const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 })
 
@@ -160,6 +177,21 @@ async function main(): Promise<void> {
     console.log(row('bare Fastify JSON route', bareFigures))
     console.log(row(`indexDynamicList (pages 1..${PAGES})`, feedFigures))
     console.log(`feed / bare = ${(feedFigures.rps / bareFigures.rps).toFixed(2)} (goal: at least 0.50)`)
+
+    const detailsRequests = [{ method: 'POST' as const, body: detailsForm }]
+    const bareDetails = await load('bare details', {
+      url: `${bareAddress}/bare-details`,
+      headers,
+      requests: detailsRequests,
+    })
+    const detailsFigures = await load('details', {
+      url: `${feedAddress}/api/user/UserDetailsInfo`,
+      headers,
+      requests: detailsRequests,
+    })
+    console.log(row('bare Fastify JSON route (details)', bareDetails))
+    console.log(row('UserDetailsInfo of another user', detailsFigures))
+    console.log(`details / bare = ${(detailsFigures.rps / bareDetails.rps).toFixed(2)} (goal: at least 0.50)`)
 
     await bare.close()
     await app.close()

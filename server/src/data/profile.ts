@@ -1,54 +1,75 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { prepared } from '../db/prepared.js'
 import { ownPosts, POST_DELETED, POST_HIDDEN, POST_PUBLIC, publicPosts } from './visibility.js'
 
-/** A user with the counts of the details record; others' post counts hold public posts only. */
-export function userDetailsRow(db: Db, userId: number, viewerId: number) {
-  const own = userId === viewerId
-  return db
-    .selectFrom('users as u')
-    .select((eb) => {
-      const count = () => eb.fn.countAll<number>().as('n')
-      const visible = own ? ownPosts('d') : publicPosts('d')
-      return [
-        'u.id',
-        'u.nickname',
-        'u.avatar',
-        'u.bio',
-        'u.gender',
-        'u.constellation',
-        'u.setting_image',
-        'u.comment_per',
-        'u.focus_per',
-        'u.created_at',
-        eb.selectFrom('user_follows').select(count).where('follower_id', '=', userId).as('follow'),
-        eb.selectFrom('user_follows').select(count).where('followee_id', '=', userId).as('fans'),
-        eb
-          .selectFrom('dynamics as d')
-          .select(count)
-          .where('d.user_id', '=', userId)
-          .where(visible)
-          .as('posts'),
-        eb.selectFrom('topic_follows').select(count).where('user_id', '=', userId).as('circles'),
-        eb
-          .selectFrom('dynamics as d')
-          .select((e) => e.fn.coalesce(e.fn.sum<number>('d.likes'), e.lit(0)).as('n'))
-          .where('d.user_id', '=', userId)
-          .where(visible)
-          .as('likes'),
-        eb
-          .exists(
-            eb
-              .selectFrom('user_follows as f')
-              .select(sql.lit(1).as('one'))
-              .where('f.follower_id', '=', viewerId)
-              .where('f.followee_id', '=', userId),
-          )
-          .as('followed'),
-      ]
-    })
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
+function detailsQuery(db: Db, own: boolean) {
+  return prepared(db, { user: 0, viewer: 0 }, (a) =>
+    db
+      .selectFrom('users as u')
+      // Post count and likes in one walk of the author's index entries.
+      .innerJoin(
+        (eb) =>
+          eb
+            .selectFrom('dynamics as d')
+            .select((e) => [
+              e.fn.countAll<number>().as('posts'),
+              e.fn.coalesce(e.fn.sum<number>('d.likes'), e.lit(0)).as('likes'),
+            ])
+            .where('d.user_id', '=', a.user)
+            .where(own ? ownPosts('d') : publicPosts('d'))
+            .as('p'),
+        (join) => join.onTrue(),
+      )
+      .select((eb) => {
+        const count = () => eb.fn.countAll<number>().as('n')
+        return [
+          'u.id',
+          'u.nickname',
+          'u.avatar',
+          'u.bio',
+          'u.gender',
+          'u.constellation',
+          'u.setting_image',
+          'u.comment_per',
+          'u.focus_per',
+          'u.created_at',
+          eb.selectFrom('user_follows').select(count).where('follower_id', '=', a.user).as('follow'),
+          eb.selectFrom('user_follows').select(count).where('followee_id', '=', a.user).as('fans'),
+          'p.posts',
+          'p.likes',
+          eb.selectFrom('topic_follows').select(count).where('user_id', '=', a.user).as('circles'),
+          eb
+            .exists(
+              eb
+                .selectFrom('user_follows as f')
+                .select(sql.lit(1).as('one'))
+                .where('f.follower_id', '=', a.viewer)
+                .where('f.followee_id', '=', a.user),
+            )
+            .as('followed'),
+        ]
+      })
+      .where('u.id', '=', a.user),
+  )
+}
+
+// Compiled once per database: the details are asked for on every profile visit.
+const detailQueries = new WeakMap<
+  Db,
+  { own: ReturnType<typeof detailsQuery>; others: ReturnType<typeof detailsQuery> }
+>()
+
+/** A user with the counts of the details record; others' post and like counts hold public posts only. */
+export async function userDetailsRow(db: Db, userId: number, viewerId: number) {
+  let queries = detailQueries.get(db)
+  if (!queries) {
+    queries = { own: detailsQuery(db, true), others: detailsQuery(db, false) }
+    detailQueries.set(db, queries)
+  }
+  const run = userId === viewerId ? queries.own : queries.others
+  const [row] = await run({ user: userId, viewer: viewerId })
+  return row
 }
 
 /** Whether each follows the other. */
@@ -73,7 +94,9 @@ type Page = { limit: number; offset: number }
  * with whether the follow goes both ways. A row whose user is gone has nulls in the user's columns.
  */
 export function followList(db: Db, me: number, fans: boolean, page: Page) {
-  const [mine, theirs] = fans ? (['followee_id', 'follower_id'] as const) : (['follower_id', 'followee_id'] as const)
+  const [mine, theirs] = fans
+    ? (['followee_id', 'follower_id'] as const)
+    : (['follower_id', 'followee_id'] as const)
   return db
     .selectFrom('user_follows as f')
     .leftJoin('users as u', 'u.id', `f.${theirs}`)
@@ -122,7 +145,9 @@ export function repliesToMe(db: Db, me: number, page: Page) {
     .innerJoin('dynamics as d', 'd.id', 'c.dynamic_id')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('topics as t', 't.id', 'd.topics_id')
-    .leftJoin('topic_follows as m', (j) => j.onRef('m.user_id', '=', 'c.user_id').onRef('m.topics_id', '=', 'd.topics_id'))
+    .leftJoin('topic_follows as m', (j) =>
+      j.onRef('m.user_id', '=', 'c.user_id').onRef('m.topics_id', '=', 'd.topics_id'),
+    )
     .select((eb) => [
       'c.id',
       'c.user_id',
@@ -272,6 +297,12 @@ export async function helpCenter(db: Db) {
   return { articles, phone: phone?.value ?? '' }
 }
 
-export async function addAdvice(db: Db, me: number, content: string, mobile: string, now: number): Promise<void> {
+export async function addAdvice(
+  db: Db,
+  me: number,
+  content: string,
+  mobile: string,
+  now: number,
+): Promise<void> {
   await db.insertInto('advice').values({ user_id: me, content, mobile, created_at: now }).execute()
 }

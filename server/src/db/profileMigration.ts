@@ -74,6 +74,12 @@ export const profileMigration: Migration = {
         .execute()
     }
     await db.schema.alterTable('dynamics').addColumn('deleted_at', 'bigint').execute()
+    // A profile's post and like counts read one author's posts by status from the index alone.
+    await db.schema
+      .createIndex('dynamics_user_status_likes')
+      .on('dynamics')
+      .columns(['user_id', 'status', 'likes'])
+      .execute()
     // The deleted-posts list walks one author's deleted posts, newest deletion first.
     await db.schema
       .createIndex('dynamics_user_deleted')
