@@ -40,6 +40,8 @@ import userRoutes from './routes/user.js'
 import profileRoutes from './routes/profile.js'
 import settingsRoutes from './routes/settings.js'
 import publishRoutes from './routes/publish.js'
+import messageRoutes from './routes/messages.js'
+import { chatServer } from './chat/server.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -121,9 +123,11 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
     settingsRoutes,
     profileRoutes,
     publishRoutes,
+    messageRoutes,
   ]) {
     routes(app, ctx)
   }
+  app.register(async (scope) => void (await chatServer(scope, ctx)))
   // Multipart parsing adds hooks to every request of its scope, so it gets a scope of its own.
   app.register(async (uploads) => {
     await uploads.register(multipart, {

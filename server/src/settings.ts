@@ -18,6 +18,8 @@ export interface Settings {
   clientDist: string
   /** Origins allowed to call the API from another origin (a device build); empty = same origin only. */
   corsOrigins: string[]
+  /** Chat sends per user: refill per second and burst (`CHAT_RATE`, "10/30"). */
+  chatRate: { perSecond: number; burst: number }
   featureSwitch: number
   /** scrypt cost; lowered only by tests. */
   scryptN: number
@@ -120,6 +122,12 @@ function synchronousFrom(env: Env): 'full' | 'normal' {
   return value
 }
 
+function chatRateFrom(text: string | undefined): { perSecond: number; burst: number } {
+  const m = /^\s*(\d{1,7})\s*\/\s*(\d{1,7})\s*$/.exec(text ?? '10/30')
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error('CHAT_RATE must read like "10/30"')
+  return { perSecond: Number(m[1]), burst: Number(m[2]) }
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = intFrom(env, 'PORT', 8080, 0, 65535)
   const dataDir = env.DATA_DIR?.trim() ? path.resolve(cwd, env.DATA_DIR.trim()) : path.join(repoDir, 'data')
@@ -158,6 +166,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    chatRate: chatRateFrom(env.CHAT_RATE),
     featureSwitch: intFrom(env, 'FEATURE_SWITCH', 0, 0, 1),
     scryptN,
     sessionIdleDays: intFrom(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { noteFan } from './chat.js'
 import { ownPosts } from './visibility.js'
 
 export function userExists(db: Db, id: number): Promise<boolean> {
@@ -37,11 +38,12 @@ export function userSummary(db: Db, me: number) {
 }
 
 export async function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
-  await db
+  const [added] = await db
     .insertInto('user_follows')
     .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
     .onConflict((oc) => oc.doNothing())
     .execute()
+  if ((added?.numInsertedOrUpdatedRows ?? 0n) > 0n) await noteFan(db, followerId, followeeId, now)
 }
 
 export async function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { noteLike } from './chat.js'
 
 export interface PostAccessRow {
   id: number
@@ -32,6 +33,7 @@ export function toggleLike(db: Db, userId: number, dynamicId: number, now: numbe
         .values({ user_id: userId, dynamic_id: dynamicId, created_at: now })
         .onConflict((oc) => oc.doNothing())
         .execute()
+      await noteLike(trx, userId, dynamicId, now)
     }
     await trx
       .updateTable('dynamics')

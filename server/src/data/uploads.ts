@@ -14,6 +14,8 @@ export const UPLOAD_REFERENCES: ReadonlyArray<{ table: string; column: string }>
   { table: 'dynamics', column: 'vedio_file' },
   { table: 'comments', column: 'images' },
   { table: 'comments', column: 'audio_file' },
+  { table: 'chat_messages', column: 'message' },
+  { table: 'chat_emoji', column: 'image' },
 ]
 
 export class UploadRecords {

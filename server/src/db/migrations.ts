@@ -9,6 +9,7 @@ import { profileMigration } from './profileMigration.js'
 import { publishMigration } from './publishMigration.js'
 import { circlesMigration } from './circlesMigration.js'
 import { settingsMigration } from './settingsMigration.js'
+import { chatMigration } from './chatMigration.js'
 
 // Migrations live in code (not files) so that the built server, the tests and the bench all see the
 // same list. They run on SQLite and PostgreSQL alike: times are 64-bit (`bigint`), ids come from
@@ -328,6 +329,7 @@ const migrations: Record<string, Migration> = {
   '0011_publish': publishMigration,
   '0012_circles': circlesMigration,
   '0014_settings': settingsMigration,
+  '0015_chat': chatMigration,
 }
 
 const provider: MigrationProvider = {

@@ -13,6 +13,7 @@ import { seedPublish } from './seed-publish.js'
 import { seedCircles } from './seed-circles.js'
 import { seedProfile } from './seed-profile.js'
 import { seedSettings } from './seed-settings.js'
+import { seedChat } from './seed-chat.js'
 
 /** Rows every database needs, seeded or not: the feed categories. */
 export const CATEGORIES = [
@@ -490,6 +491,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
     await seedPublish(trx, { userIds, now })
     await seedCircles(trx, { now, timeZone: settings.timeZone, picture })
     await seedProfile(trx, { userIds, now, picture })
+    await seedChat(trx, { now, picture, dataDir: settings.dataDir, publicAddress: ctx.publicAddress })
     await trx
       .insertInto('meta')
       .values({ key: 'demo_seeded', value: new Date(now).toISOString() })
