@@ -168,4 +168,43 @@ describe('paged list', () => {
     expect(before).toHaveLength(1)
     expect(isReactive(t.list.items.value[0])).toBe(false)
   })
+  describe('a page asked out of order', () => {
+    const tail = (keep: number) => (shown: readonly Item[], batch: readonly Item[]) => [
+      ...shown.slice(0, keep),
+      ...batch,
+    ]
+
+    it('is placed by the caller, leaves the position, and reopens an ended list', async () => {
+      const t = scripted()
+      for (const [i, reply] of [items(1, 2), items(3), []].entries()) {
+        const p = t.list.next()
+        await t.answer(i, reply)
+        await p
+      }
+      expect(t.list.hasMore.value).toBe(false)
+      const p = t.list.fetchAt(2, tail(2))
+      expect(await t.list.next()).toBe('busy')
+      await t.answer(3, items(3, 4))
+      expect(await p).toBe('appended')
+      expect(t.ids()).toEqual([1, 2, 3, 4])
+      expect(t.list.hasMore.value).toBe(true)
+      // Paging goes on from where it was, unless told to continue after the page fetched.
+      void t.list.next()
+      expect(t.calls.at(-1)!.page).toBe(4)
+      await t.answer(4, [])
+      t.list.seek(2)
+      void t.list.next()
+      expect(t.calls.at(-1)!.page).toBe(3)
+    })
+
+    it('is dropped when the list restarts before it arrives', async () => {
+      const t = scripted()
+      const p = t.list.fetchAt(3, tail(0))
+      t.list.reset()
+      await t.answer(0, items(9))
+      expect(await p).toBe('stale')
+      expect(t.ids()).toEqual([])
+      expect(t.list.status.value).toBe('idle')
+    })
+  })
 })

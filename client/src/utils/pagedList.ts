@@ -65,6 +65,17 @@ export interface PagedList<T> {
    * pull-down refresh, which must not flash an empty list nor lose it to a failure); else reset() first.
    */
   refresh(options?: { keep?: boolean }): Promise<LoadOutcome>
+  /**
+   * Asks for one given page out of the usual order (say, a last page shown incomplete, asked again whole),
+   * in the same single slot and dropped the same way when the list restarts meanwhile. `place` joins the
+   * page's items to those shown; an empty page ends the list. The position `next()` continues from stays.
+   */
+  fetchAt(
+    page: number,
+    place: (shown: readonly T[], batch: readonly T[]) => readonly T[],
+  ): Promise<LoadOutcome>
+  /** Paging continues after `page` (`next()` asks page + 1), more being expected again. */
+  seek(page: number): void
 }
 
 export const GIVE_UP_AFTER_MS = 10000
@@ -129,9 +140,32 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   function next(): Promise<LoadOutcome> {
     if (status.value === 'loading') return Promise.resolve('busy')
     if (status.value === 'done') return Promise.resolve('ended')
-    const mine = ++generation
     const asked = received + 1
     page.value = asked
+    return request(asked, append, () => (received = asked))
+  }
+
+  function fetchAt(
+    asked: number,
+    place: (shown: readonly T[], batch: readonly T[]) => readonly T[],
+  ): Promise<LoadOutcome> {
+    if (status.value === 'loading') return Promise.resolve('busy')
+    return request(asked, (batch) => {
+      replacing = false
+      items.value = place(items.value, batch)
+    })
+  }
+
+  /**
+   * Sends one request for `asked`. Of a reply that is still current, any page is first `answered`, and a
+   * non-empty one is then applied.
+   */
+  function request(
+    asked: number,
+    apply: (batch: readonly T[]) => void,
+    answer = (): unknown => undefined,
+  ): Promise<LoadOutcome> {
+    const mine = ++generation
     status.value = 'loading'
     error.value = ''
     let reply: Promise<readonly T[] | string | null>
@@ -156,7 +190,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
             fail(typeof batch === 'string' ? batch : '')
             return resolve('refused')
           }
-          received = asked
+          answer()
           answered.value = true
           if (batch.length === 0) {
             if (replacing) {
@@ -166,7 +200,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
             status.value = 'done'
             return resolve('empty')
           }
-          append(batch)
+          apply(batch)
           status.value = 'idle'
           resolve('appended')
         },
@@ -188,6 +222,12 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     error,
     initial: computed(() => !answered.value),
     next,
+    fetchAt,
+    seek(at) {
+      received = at
+      page.value = at
+      if (status.value === 'done') status.value = 'idle'
+    },
     reset,
     refresh(opts) {
       if (opts?.keep && items.value.length > 0) {

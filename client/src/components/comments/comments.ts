@@ -2,16 +2,10 @@
 // the author's, ascending or descending), each comment with its first replies; answering a comment or a
 // reply; the editor with text, emoji, pictures, one clip and mentions; sending, after which the list is
 // brought up to date without losing the reader's place; showing and collapsing replies; deleting.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import {
-  HttpDropped,
-  HttpFailure,
-  NETWORK_TEXT,
-  type ApiResponse,
-  type UploadReply,
-  type UploadSource,
-} from '../../utils/http'
+import { HttpDropped, type ApiResponse, type UploadReply, type UploadSource } from '../../utils/http'
+import { createPagedList, type LoadOutcome } from '../../utils/pagedList'
 import { createSinglePlayer } from '../audioPlayer'
 import { PROFILE_ROUTE, countOf, mediaList, sameId, type Flag, type Id, type Mention } from '../postCard'
 
@@ -120,16 +114,18 @@ export function commentPictures(c: Pick<Comment, 'images'>): string[] {
   return mediaList(c.images)
 }
 
+// The list itself is shallow; each comment is reactive on its own, since answering, showing replies and
+// deleting change it in place.
 function asComment(raw: unknown): Comment {
   const c = raw as Partial<Comment> & { sub?: { data?: unknown } | null }
   const replies = Array.isArray(c.sub?.data) ? (c.sub.data as Reply[]) : []
-  return {
+  return reactive({
     ...(c as Comment),
     user_info: c.user_info ?? { id: c.user_id ?? '' },
     sub: { data: replies },
     reviewertCount: countOf(c.reviewertCount),
     toAllReply_show: 0,
-  }
+  }) as Comment
 }
 
 /** Parses the picker's JSON texts; anything that is not a person is left out. */
@@ -162,11 +158,41 @@ function joined(kept: readonly Comment[], fresh: readonly Comment[]): Comment[] 
 }
 
 export function createComments(app: PageContext, host: CommentHost) {
+  // The count of the current list, as the latest page that was applied gave it.
+  let count = 0
+
+  /** One page of the current list; null when the back end has none there (an empty page). */
+  async function fetchList(page: number): Promise<Comment[] | string> {
+    const res = await app.http.post<ListReply>(
+      'api/Dynamic/CommentsDynamicList',
+      {
+        topics_id: host.state.list?.topics_id,
+        dynamic_id: host.state.circle_id,
+        page,
+        limit: state.limit,
+        type: state.swipertab_ind === 1 ? 2 : 1,
+        order: state.type_sort,
+      },
+      { settle: true },
+    )
+    if (res.code !== 1) return res.msg
+    const data = res.data ?? {}
+    count = countOf(data.count_list)
+    // The back end's null ends the list just as an empty page does.
+    return Array.isArray(data.data) ? data.data.map(asComment) : []
+  }
+
+  // Pages are offsets, so a page asked again (after a send, or reaching the bottom after the last page was
+  // fetched whole) repeats comments shown: those are dropped by their id.
+  const list = createPagedList<Comment>({ fetch: fetchList, key: commentKey })
+
   const state = reactive({
-    commentList: [] as Comment[],
-    page: 1,
+    commentList: list.items,
+    /** The page the list continues from (reach-bottom asks the one after it). */
+    page: list.page,
     limit: COMMENT_LIMIT,
-    nomores: false,
+    /** More comments may follow: a page has come and the last one was not empty. */
+    nomores: computed(() => list.hasMore.value && !list.initial.value),
     totalCount: 0,
     swipertab_ind: 0,
     type_sort: '' as '' | 'createtime asc' | 'createtime desc',
@@ -189,19 +215,14 @@ export function createComments(app: PageContext, host: CommentHost) {
     /** Bumped whenever the editor's text field should take the focus; the view follows it. */
     focus_tick: 0,
     /** A list request of the current list is in flight (reach bottom waits for it). */
-    loading: false,
+    loading: computed(() => list.status.value === 'loading'),
     /** Why the last list request did not bring its page ('' when it did); shown with "重新加载". */
-    load_error: '',
+    load_error: list.error,
     sending: false,
   })
 
   const commentPlayer = createSinglePlayer(app)
   const draftPlayer = createSinglePlayer(app)
-
-  // Every list request and every restart of the list takes a new number; a reply is applied only while its
-  // number is still the latest, so a page asked for before a tab or order change (or before a send
-  // reloaded the list) never lands in the list that replaced it.
-  let generation = 0
 
   function isDeleted(): boolean {
     if (host.state.pl_show) return false
@@ -211,71 +232,18 @@ export function createComments(app: PageContext, host: CommentHost) {
 
   const ascending = () => state.type_sort_sele !== 2
 
-  type Fetched =
-    | { kind: 'page'; list: Comment[] | null; count: number }
-    | { kind: 'refused' } // refused, or no reply in time
-    | { kind: 'stale' } // another list request started meanwhile: the reply is dropped
-
-  /** Asks for one page of the current list; `list` is null when the back end has none there. */
-  async function fetchPage(page: number): Promise<Fetched> {
-    const mine = ++generation
-    state.loading = true
-    state.load_error = ''
-    let failure = ''
-    const res = await app.http
-      .post<ListReply>(
-        'api/Dynamic/CommentsDynamicList',
-        {
-          topics_id: host.state.list?.topics_id,
-          dynamic_id: host.state.circle_id,
-          page,
-          limit: state.limit,
-          type: state.swipertab_ind === 1 ? 2 : 1,
-          order: state.type_sort,
-        },
-        { settle: true },
-      )
-      // Refused, failed or not taken: the list stays and the same page is asked again next time.
-      .catch((e: unknown) => {
-        failure = e instanceof HttpFailure ? e.message : NETWORK_TEXT
-        return undefined
-      })
-    if (mine !== generation) return { kind: 'stale' }
-    state.loading = false
-    if (!res || res.code !== 1) {
-      state.load_error = failure || res?.msg || NETWORK_TEXT
-      return { kind: 'refused' }
-    }
-    const data = res.data ?? {}
-    const raw = data.data
-    // An empty page ends the list just as the back end's null does.
-    const list = Array.isArray(raw) && raw.length > 0 ? raw.map(asComment) : null
-    return { kind: 'page', list, count: countOf(data.count_list) }
-  }
-
-  /** Loads `state.page` of the current list and appends it. */
-  async function load(): Promise<Fetched['kind'] | 'deleted'> {
+  /** Loads the next page of the current list and appends it. */
+  async function load(): Promise<LoadOutcome | 'deleted'> {
     if (isDeleted()) return 'deleted'
-    const got = await fetchPage(state.page)
-    if (got.kind !== 'page') return got.kind
-    app.ui.hideToast()
-    if (got.list) {
-      state.nomores = true
-      state.totalCount = got.count
-      state.commentList = joined(state.commentList, got.list)
-    } else {
-      state.nomores = false
-    }
-    return got.kind
+    const outcome = await list.next()
+    if (outcome === 'appended' || outcome === 'empty') app.ui.hideToast()
+    if (outcome === 'appended') state.totalCount = count
+    return outcome
   }
 
-  /** Empties the list and loads page 1 again. */
+  /** Empties the list and loads page 1 again; a page still on its way is dropped. */
   function restart() {
-    generation++
-    state.loading = false
-    state.load_error = ''
-    state.page = 1
-    state.commentList = []
+    list.reset()
     return load()
   }
 
@@ -331,11 +299,10 @@ export function createComments(app: PageContext, host: CommentHost) {
       // Page 1 when the list is within one page; else the page holding the last (incomplete) one.
       const page = shown < COMMENT_LIMIT ? 1 : Math.floor(shown / COMMENT_LIMIT) + 1
       const keep = shown < COMMENT_LIMIT ? 0 : shown - (shown % COMMENT_LIMIT)
-      const got = await fetchPage(page)
-      if (got.kind !== 'page' || !got.list) return
-      state.page = page
-      state.totalCount = got.count
-      state.commentList = joined(state.commentList.slice(0, keep), got.list)
+      const outcome = await list.fetchAt(page, (shown, batch) => joined(shown.slice(0, keep), batch))
+      if (outcome !== 'appended') return
+      list.seek(page)
+      state.totalCount = count
     }
     // Otherwise the new comment shows up once the reader loads further.
   }
@@ -350,11 +317,14 @@ export function createComments(app: PageContext, host: CommentHost) {
   }
 
   async function reachBottom() {
+    // On a deleted post every list action says so.
+    if (!host.state.pl_show) {
+      isDeleted()
+      return
+    }
     if (!state.nomores || state.loading) return
-    state.page += 1
-    const asked = state.page
     // Like every list of the app, a page that was refused or never came is asked again next time.
-    if ((await load()) === 'refused' && state.page === asked) state.page = asked - 1
+    await load()
   }
 
   return {
@@ -393,21 +363,17 @@ export function createComments(app: PageContext, host: CommentHost) {
       }
       const shown = state.commentList.length
       const page = Math.floor(shown / COMMENT_LIMIT) + 1
-      app.ui.loading('加载中..')
-      const got = await fetchPage(page)
-      app.ui.hideLoading()
-      if (got.kind !== 'page') return
-      if (!got.list) {
-        state.nomores = false
-        return
-      }
-      state.nomores = true
-      state.totalCount = got.count
-      if (shown === state.totalCount) return
-      // The last page shown may have been incomplete: it is asked again whole.
+      // The last page shown may have been incomplete: it is asked again whole (nothing changes when the
+      // count says all are shown). An empty page ends the list.
       const keep = shown - (shown % COMMENT_LIMIT)
-      if (state.totalCount - keep > COMMENT_LIMIT) state.page = page
-      state.commentList = joined(state.commentList.slice(0, keep), got.list)
+      app.ui.loading('加载中..')
+      const outcome = await list.fetchAt(page, (now, batch) =>
+        count === shown ? now : joined(now.slice(0, keep), batch),
+      )
+      app.ui.hideLoading()
+      if (outcome !== 'appended') return
+      state.totalCount = count
+      if (count !== shown && count - keep > COMMENT_LIMIT) list.seek(page)
     },
 
     /** A tap on a comment's or a reply's text: answer it, under its top-level comment. */
@@ -598,8 +564,7 @@ export function createComments(app: PageContext, host: CommentHost) {
         if (i >= 0) parent.sub.data.splice(i, 1)
         parent.reviewertCount = Math.max(0, parent.reviewertCount - 1)
       } else {
-        const i = state.commentList.indexOf(item as Comment)
-        if (i >= 0) state.commentList.splice(i, 1)
+        list.items.value = list.items.value.filter((c) => c !== item)
       }
     },
 
@@ -622,7 +587,7 @@ export function createComments(app: PageContext, host: CommentHost) {
     },
 
     dispose() {
-      generation++
+      list.reset()
       commentPlayer.stop()
       draftPlayer.stop()
     },
