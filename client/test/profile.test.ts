@@ -179,7 +179,7 @@ describe('user profile', () => {
       code: 1,
       data: { data: { userinfo: { id: 'im' + String(f.user_id), token: 'a', auth_token: 'b' } } },
     }))
-    t2.ws.socketOpen = true
+    t2.ws.attach(t2.app)
     const send2 = vi.spyOn(t2.ws, 'send')
     const p2 = t2.page(createUserProfile, { user_id: '7' })
     await flush()
@@ -187,6 +187,8 @@ describe('user profile', () => {
     expect(t2.wsCalls).toContainEqual(['init', ['a', 'b']])
     p2.model.chat()
     expect(send2).toHaveBeenCalledWith({ c: 'Message', a: 'openSession', data: { id: 'im7', type: 'user' } })
+    // Until the chat back end answers sessions, the chat screen's route opens directly.
+    expect(t2.nav.last()).toMatchObject({ op: 'open', route: 'pages/session-info/session-info' })
   })
 
   it('blocks the post’s author from the menu, saying so only when the server agrees', async () => {

@@ -37,6 +37,9 @@ export interface ChatSocket {
   clearPageRefresh(): void
 }
 
+/** The chat screen a session opens on. */
+export const SESSION_ROUTE = 'pages/session-info/session-info'
+
 export function createChatSocket(): ChatSocket {
   let credentials: { token: string; authToken: string } | null = null
   const outbox: ChatMessage[] = []
@@ -67,11 +70,19 @@ export function createChatSocket(): ChatSocket {
     },
     checkNetwork() {},
     pageFun(action) {
-      // Until a connection exists, actions wait for sign-in: nothing runs without credentials.
-      if (credentials && client.socketOpen) action()
+      // Nothing runs without credentials. This client has no connection of its own yet, so a signed-in
+      // action runs at once.
+      if (credentials) action()
     },
     send(message) {
       outbox.push(message)
+      // Until the chat back end answers, a session asked for opens the chat screen's route directly.
+      if (message.a === 'openSession') {
+        const nav = (
+          client.app as { nav?: { open(url: string, query?: Record<string, unknown>): void } } | null
+        )?.nav
+        nav?.open(SESSION_ROUTE, { ...message.data })
+      }
     },
     clearPageRefresh() {
       client.pageRefresh.message = false
