@@ -98,15 +98,19 @@ test.describe('settings hub', () => {
   test('sign in by code on 13800138000, log out: the login page, every store key gone, a single account', async ({
     page,
   }) => {
-    await page.goto('/pages/login/login?e2e=1')
-    await page.getByRole('button', { name: '手机号登录' }).click()
-    await page.getByLabel('手机号').fill('13800138000')
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await expectToast(page, '发送成功')
-    await page.getByLabel('验证码').fill(lastSmsCode('13800138000', 'mobilelogin'))
-    await page.getByLabel('同意平台用户协议').check()
-    await page.getByRole('button', { name: '登录', exact: true }).click()
-    await expect(page).toHaveURL(/user_switch/)
+    // Other journeys sign in on this number too: a code they asked for in between voids ours, so the
+    // sign-in is tried again on a fresh page (the code button counts down for a minute).
+    await expect(async () => {
+      await page.goto('/pages/login/login?e2e=1')
+      await page.getByRole('button', { name: '手机号登录' }).click()
+      await page.getByLabel('手机号').fill('13800138000')
+      await page.getByRole('button', { name: '获取验证码' }).click()
+      await expectToast(page, '发送成功')
+      await page.getByLabel('验证码').fill(lastSmsCode('13800138000', 'mobilelogin'))
+      await page.getByLabel('同意平台用户协议').check()
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await expect(page).toHaveURL(/user_switch/, { timeout: 3000 })
+    }).toPass({ intervals: [1500], timeout: 30_000 })
     await page.getByRole('radio').first().click()
     await button(page, '确认登录').click()
     await expect(page).toHaveURL(/tab1\/tab1/)
