@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { FOLLOW_ENDPOINT, createPeoplePicker, type FollowRow } from '../src/pages/publish/sele_people'
 
-const person = (id: number) => ({ id, nickname: '用户' + id, avatar: `http://x/${id}.png`, level: 2 })
+const person = (id: number) => ({ id, nickname: '用户' + id, avatar: `http://x/${id}.png`, follow: 1 })
 const row = (id: number): FollowRow => ({ id: 900 + id, fansinfo: person(id) })
 const rows = (...ids: number[]) => ids.map(row)
 

@@ -1,6 +1,8 @@
 // The post detail page: one post in full (author, title, clip, body with mentions, further text, videos,
 // pictures, circle, place), the comment section under it, and the bottom bar with the comment opener, like,
 // comment and share counts. The post's author can mute a commenter on this post from a long press.
+import { E, type RequestOf } from '@quillo/contract'
+import { api, type AnswerOf } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { createPostActions } from '../../components/postActions'
@@ -20,7 +22,7 @@ import {
 } from '../../components/postCard'
 import { REPORT_ROUTE } from '../../components/postActions'
 import { createComments, sameId, type CommentUser } from '../../components/comments/comments'
-import { HttpFailure, NETWORK_TEXT, type ApiResponse } from '../../utils/http'
+import { HttpFailure, NETWORK_TEXT } from '../../utils/http'
 import { flagOf, storedOn } from '../../utils/flags'
 
 export const DELETED_POST_TOAST_MS = 3000
@@ -154,13 +156,13 @@ export function createArticleDetail(app: PageContext) {
   }
 
   async function loadPost() {
-    const fields: Record<string, unknown> = { dynamic_id: state.circle_id }
+    const fields: RequestOf<typeof E.DynamicInfo> = { dynamic_id: state.circle_id }
     if (state.type !== null) fields.type = 1
     state.post_status = 'loading'
     state.load_error = ''
-    let res: ApiResponse<Dynamic | null>
+    let res: AnswerOf<typeof E.DynamicInfo>
     try {
-      res = await app.http.post<Dynamic | null>('api/Dynamic/DynamicInfo', fields, { settle: true })
+      res = await api(app.http).call(E.DynamicInfo, fields, { settle: true })
     } catch (e) {
       // No reply or an answer the client does not take: nothing says the post is gone, so it may be asked again.
       state.post_status = 'error'
@@ -186,7 +188,9 @@ export function createArticleDetail(app: PageContext) {
       app.ui.toast('你不是这个帖子的发帖人')
       return
     }
-    const res = await app.http.post('api/index/UserBanned', { user_id: who.id, dynamic_id: state.list?.id })
+    const post = state.list
+    if (!post) return
+    const res = await api(app.http).call(E.UserBanned, { user_id: who.id, dynamic_id: post.id })
     app.ui.toast(res.msg)
     if (res.code !== 1) return
     who.Banned = to

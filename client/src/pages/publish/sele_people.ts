@@ -1,16 +1,18 @@
 // People picker: the user ticks up to five of their friends or of the people they follow, and the choice
 // goes back over the event bus (`sele_friend`) to the composer or the comment editor that opened it.
+import { E, PAGE_SIZES, type FollowRow } from '@quillo/contract'
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { Id } from '../../components/postCard'
+import { api } from '../../utils/api'
 import { createPagedList, type PagedList } from '../../utils/pagedList'
-import type { ApiResponse } from '../../utils/http'
 
-export const FOLLOW_ENDPOINT = 'api/Follow/userFollow'
+export type { FollowRow }
+export const FOLLOW_ENDPOINT = E.userFollow.path
 export const PEOPLE_TABS = ['好友', '关注的人'] as const
 /** `type` asked for on each tab: 2 the user's friends, 1 the people the user follows. */
 export const TAB_TYPES = [2, 1] as const
-export const PEOPLE_LIMIT = 20
+export const PEOPLE_LIMIT = PAGE_SIZES.people
 export const MAX_PEOPLE = 5
 
 /** The user summary of a listed person; the receivers parse it back from its JSON text. */
@@ -21,18 +23,13 @@ export interface Person {
   [field: string]: unknown
 }
 
-export interface FollowRow {
-  fansinfo: Person | null
-  [field: string]: unknown
-}
-
 export function createPeoplePicker(app: PageContext) {
   // One page per tab: each lists at most PEOPLE_LIMIT people and is never paged further. The paged list
   // keeps the single request in flight and drops a reply for the tab left a moment ago.
   const list: PagedList<FollowRow> = createPagedList<FollowRow>({
     fetch: async (page): Promise<FollowRow[] | string> => {
-      const res: ApiResponse<FollowRow[] | null> = await app.http.post<FollowRow[] | null>(
-        FOLLOW_ENDPOINT,
+      const res = await api(app.http).call(
+        E.userFollow,
         { type: TAB_TYPES[state.tab_sele === 1 ? 1 : 0], page, limit: PEOPLE_LIMIT },
         { settle: true },
       )

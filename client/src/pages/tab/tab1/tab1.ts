@@ -1,6 +1,8 @@
 // The home tab: category tabs over the feed of the chosen category, five posts a page, with pull-down
 // refresh and paging at the bottom. It is loaded once and kept alive, so coming back keeps the list and
 // its scroll position; only a refresh or a category tap reloads.
+import { E, PAGE_SIZES } from '@quillo/contract'
+import { api } from '../../../utils/api'
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import { LOGIN_ROUTE } from '../../../app/routes'
@@ -19,7 +21,7 @@ export const PLACEHOLDER_TABS: readonly Category[] = ['推荐', '关注', '游�
   nickname,
 }))
 export const PUBLISH_ROUTE = 'pages/publish/createpublish'
-export const FEED_LIMIT = 5
+export const FEED_LIMIT = PAGE_SIZES.feed
 /** The end-of-feed toast waits a moment after the reply, so it reads as the answer to the scroll. */
 export const END_TOAST_DELAY_MS = 500
 
@@ -34,8 +36,8 @@ export function createHomeTab(app: PageContext) {
   // The list itself shows that it is loading (placeholder cards, a spinner row): no loading toast, which
   // would end after its own time while the request goes on.
   async function fetchPage(page: number): Promise<Dynamic[] | string> {
-    const res = await app.http.post<Dynamic[]>(
-      'api/Dynamic/indexDynamicList',
+    const res = await api(app.http).call(
+      E.indexDynamicList,
       { category_id: state.type_id, page, limit: state.limit },
       { settle: true },
     )
@@ -99,8 +101,8 @@ export function createHomeTab(app: PageContext) {
   }
 
   function loadCategories() {
-    app.http
-      .post<Category[]>('api/Category/getIndexList')
+    api(app.http)
+      .call(E.getIndexList)
       .then((res) => {
         if (res.code === 1 && Array.isArray(res.data)) state.tabslist1 = res.data
       })
@@ -122,7 +124,9 @@ export function createHomeTab(app: PageContext) {
       loadCategories()
       reload()
       // Nothing of the summary is shown here (the me tab shows it); a refused session still leads to login.
-      app.http.post('api/user/index').catch(() => {})
+      api(app.http)
+        .call(E.user_index)
+        .catch(() => {})
     },
     onHide() {
       sheets.close()
