@@ -116,6 +116,9 @@ describe('follow lists', () => {
     expect((await list()).data).toHaveLength(1)
     await s.app.ctx.db.updateTable('users').set({ focus_per: 2 }).where('id', '=', lily).execute()
     expect((await list()).data).toEqual([])
+    // Nor are hidden circles counted for others.
+    expect((await details(lily)).data.topicsNumber).toBe(0)
+    expect((await details('', lilyToken)).data.topicsNumber).toBe(1)
   })
 })
 

@@ -51,12 +51,23 @@ export default function profileRoutes(app: FastifyInstance, ctx: Context): void 
     return stored
   }
 
+  /** Another user's circles by their choice: 0 everyone, 1 mutual follows only, 2 nobody. */
+  async function mayListCircles(
+    owner: { id: number; focus_per: number },
+    viewerId: number,
+  ): Promise<boolean> {
+    if (owner.focus_per === 2) return false
+    return owner.focus_per !== 1 || followsBothWays(db, owner.id, viewerId)
+  }
+
   addEndpoint(app, ctx, {
     endpoint: PROFILE.UserDetailsInfo,
     handler: async ({ fields, viewer }) => {
       const userId = fields.user_id ?? viewer.id
       const row = await userDetailsRow(db, userId, viewer.id)
       if (!row) refuse('用户不存在')
+      // Circles hidden from the viewer are not counted for them either.
+      const circlesShown = row.id === viewer.id || (await mayListCircles(row, viewer.id))
       const details: UserDetails = {
         uid: row.id,
         nickname: row.nickname,
@@ -70,7 +81,7 @@ export default function profileRoutes(app: FastifyInstance, ctx: Context): void 
         follow: row.follow ?? 0,
         fans: row.fans ?? 0,
         dynameicNumber: row.posts ?? 0,
-        topicsNumber: row.circles ?? 0,
+        topicsNumber: circlesShown ? (row.circles ?? 0) : 0,
         setting_image: row.setting_image ? publicAddress(row.setting_image) : '',
         is_me: row.id === viewer.id ? 1 : 0,
         is_follow: row.followed ? 1 : 0,
@@ -122,9 +133,7 @@ export default function profileRoutes(app: FastifyInstance, ctx: Context): void 
       const userId = fields.user_id
       if (userId !== viewer.id) {
         const owner = await userDetailsRow(db, userId, viewer.id)
-        if (!owner) return ok([])
-        if (owner.focus_per === 2) return ok([])
-        if (owner.focus_per === 1 && !(await followsBothWays(db, userId, viewer.id))) return ok([])
+        if (!owner || !(await mayListCircles(owner, viewer.id))) return ok([])
       }
       const rows = await circlesOf(db, userId, page(fields))
       return ok(
