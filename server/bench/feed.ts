@@ -167,6 +167,27 @@ async function main(): Promise<void> {
       requests,
     })
 
+    // A circle's posts in the hot order, and the post search with a three-character text (about a
+    // hundred hits among the 10,000 posts), against the same bare route.
+    const circleId = topics[3]!
+    const circleFigures = await load('circle hot', {
+      url: `${feedAddress}/api/Dynamic/DynamicList`,
+      headers,
+      requests: Array.from({ length: PAGES }, (_, i) => ({
+        method: 'POST' as const,
+        body: `topics_id=${circleId}&type=1&page=${i + 1}&limit=${LIMIT}`,
+      })),
+    })
+    const searchText = encodeURIComponent('子 42')
+    const searchFigures = await load('search', {
+      url: `${feedAddress}/api/index/SearchList`,
+      headers,
+      requests: Array.from({ length: 5 }, (_, i) => ({
+        method: 'POST' as const,
+        body: `type=1&name=${searchText}&page=${i + 1}&limit=20`,
+      })),
+    })
+
     const row = (name: string, f: Figures) =>
       `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
       (f.errors || f.non2xx ? `   errors ${f.errors}, non-2xx ${f.non2xx}` : '')
@@ -177,6 +198,12 @@ async function main(): Promise<void> {
     console.log(row('bare Fastify JSON route', bareFigures))
     console.log(row(`indexDynamicList (pages 1..${PAGES})`, feedFigures))
     console.log(`feed / bare = ${(feedFigures.rps / bareFigures.rps).toFixed(2)} (goal: at least 0.50)`)
+    console.log(row('DynamicList, a circle, hot order', circleFigures))
+    console.log(row('SearchList, posts, three characters', searchFigures))
+    console.log(
+      `circle hot / bare = ${(circleFigures.rps / bareFigures.rps).toFixed(2)} (goal: at least 0.50)`,
+    )
+    console.log(`search / bare = ${(searchFigures.rps / bareFigures.rps).toFixed(2)} (goal: at least 0.25)`)
 
     const detailsRequests = [{ method: 'POST' as const, body: detailsForm }]
     const bareDetails = await load('bare details', {

@@ -17,31 +17,30 @@ export async function searchPostIds(
   const needle = text.trim()
   if (needle === '') return []
   const engine = engineOf(db)
-  let q = db
+  if (engine === 'sqlite' && [...needle].length >= 3) {
+    // A quoted phrase: the text's own quotes and operators stay literal. The index's hits drive the
+    // join (CROSS JOIN keeps that order), so a page costs the hits, not a walk of every post.
+    const phrase = `"${needle.replace(/"/g, '""')}"`
+    const result = await sql<{ id: number }>`select d.id as id from dynamics_search s cross join dynamics d
+      on d.id = s.rowid
+      where dynamics_search match ${phrase} and ${publicPosts('d')}
+        and d.user_id not in (select blocked_id from user_blacklist where user_id = ${viewer})
+      order by d.created_at desc, d.id desc limit ${limit} offset ${offset}`.execute(db)
+    return result.rows.map((r) => r.id)
+  }
+  const pattern = likePattern(needle)
+  const rows = await db
     .selectFrom('dynamics as d')
     .select('d.id')
     .where(publicPosts('d'))
     .where('d.user_id', 'not in', (b) =>
       b.selectFrom('user_blacklist as b').select('b.blocked_id').where('b.user_id', '=', viewer),
     )
-  if (engine === 'sqlite' && [...needle].length >= 3) {
-    // A quoted phrase: the text's own quotes and operators stay literal.
-    const phrase = `"${needle.replace(/"/g, '""')}"`
-    q = q.where(
-      'd.id',
-      'in',
-      sql<number>`(select rowid from dynamics_search where dynamics_search match ${phrase})`,
-    )
-  } else {
-    const pattern = likePattern(needle)
-    q =
+    .where(
       engine === 'postgres'
-        ? q.where(sql<boolean>`(d.title ilike ${pattern} or d.content ilike ${pattern})`)
-        : q.where(
-            sql<boolean>`(d.title like ${pattern} escape '\\' or d.content like ${pattern} escape '\\')`,
-          )
-  }
-  const rows = await q
+        ? sql<boolean>`(d.title ilike ${pattern} or d.content ilike ${pattern})`
+        : sql<boolean>`(d.title like ${pattern} escape '\\' or d.content like ${pattern} escape '\\')`,
+    )
     .orderBy('d.created_at', 'desc')
     .orderBy('d.id', 'desc')
     .limit(limit)
@@ -68,6 +67,16 @@ export function keywords(db: Db, text: string, limit: number, offset: number) {
 export async function countSearch(db: Db, text: string, userId: number, day: string): Promise<void> {
   const name = text.trim()
   if (name === '') return
+  // Most searches repeat one already counted today: a read settles those without a write.
+  const counted = await db
+    .selectFrom('search_keywords as k')
+    .innerJoin('keyword_hits as h', 'h.keyword_id', 'k.id')
+    .select('h.day')
+    .where('k.name', '=', name)
+    .where('h.user_id', '=', userId)
+    .where('h.day', '=', day)
+    .executeTakeFirst()
+  if (counted) return
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('search_keywords')

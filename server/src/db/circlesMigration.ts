@@ -142,6 +142,17 @@ export const circlesMigration: Migration = {
       .columns(['topics_id', 'role'])
       .execute()
 
+    // A circle's list walks these: pinned first, then newest, or by heat (the same expression as the
+    // list's order, so both engines can walk the index instead of sorting the circle's posts).
+    await db.schema
+      .createIndex('dynamics_topic_pinned_time')
+      .on('dynamics')
+      .columns(['topics_id', 'status', 'iszd', 'created_at', 'id', 'user_id'])
+      .execute()
+    await sql`create index dynamics_topic_pinned_heat on dynamics (topics_id, status, iszd, (likes + 2 * comments + 3 * share), id)`.execute(
+      db,
+    )
+
     await db.schema
       .createTable('circle_categories')
       .addColumn('id', 'integer', (c) => c.primaryKey())
