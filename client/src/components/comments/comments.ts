@@ -2,22 +2,23 @@
 // the author's, ascending or descending), each comment with its first replies; answering a comment or a
 // reply; the editor with text, emoji, pictures, one clip and mentions; sending, after which the list is
 // brought up to date without losing the reader's place; showing and collapsing replies; deleting.
+import { E, MAX_COMMENT_CHARS, PAGE_SIZES, type UploadReply } from '@quillo/contract'
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HttpDropped, type ApiResponse, type UploadReply, type UploadSource } from '../../utils/http'
+import { api, type AnswerOf } from '../../utils/api'
+import { HttpDropped, type UploadSource } from '../../utils/http'
 import { createPagedList, type LoadOutcome } from '../../utils/pagedList'
 import { createSinglePlayer } from '../audioPlayer'
 import { PROFILE_ROUTE, countOf, mediaList, sameId, type Flag, type Id, type Mention } from '../postCard'
 
-export const COMMENT_LIMIT = 10
-export const REPLY_LIMIT = 100
-export const UPLOAD_PATH = '/api/common/upload'
+export const COMMENT_LIMIT = PAGE_SIZES.comments
+export const REPLY_LIMIT = PAGE_SIZES.replies
 export const PEOPLE_PICKER_ROUTE = 'pages/publish/sele_people'
 export const DELETED_TEXT = '抱歉,这个帖子已经被删除了~'
 export const DELETED_TOAST_MS = 1000
 export const COMMENT_PLACEHOLDER = '我来评论...'
 /** The back end's limit for a comment's text; the editor stops there and counts. */
-export const COMMENT_MAX_CHARS = 1000
+export const COMMENT_MAX_CHARS = MAX_COMMENT_CHARS
 /** How many pictures one pick may bring; more are still uploaded, with a warning. */
 export const PICK_COUNT = 5
 /** Settings handed to the voice recorder component. */
@@ -65,11 +66,6 @@ export interface Comment {
 export interface Person {
   id: Id
   nickname: string
-}
-
-interface ListReply {
-  data?: unknown
-  count_list?: number | string
 }
 
 /** What the comment section reads from the detail page it lives on. */
@@ -158,13 +154,14 @@ function joined(kept: readonly Comment[], fresh: readonly Comment[]): Comment[] 
 }
 
 export function createComments(app: PageContext, host: CommentHost) {
+  const server = api(app.http)
   // The count of the current list, as the latest page that was applied gave it.
   let count = 0
 
   /** One page of the current list; null when the back end has none there (an empty page). */
   async function fetchList(page: number): Promise<Comment[] | string> {
-    const res = await app.http.post<ListReply>(
-      'api/Dynamic/CommentsDynamicList',
+    const res = await server.call(
+      E.CommentsDynamicList,
       {
         topics_id: host.state.list?.topics_id,
         dynamic_id: host.state.circle_id,
@@ -176,7 +173,8 @@ export function createComments(app: PageContext, host: CommentHost) {
       { settle: true },
     )
     if (res.code !== 1) return res.msg
-    const data = res.data ?? {}
+    // A reply without its page (none the server sends) reads as an empty one.
+    const data = res.data ?? { data: null, count_list: 0 }
     count = countOf(data.count_list)
     // The back end's null ends the list just as an empty page does.
     return Array.isArray(data.data) ? data.data.map(asComment) : []
@@ -272,7 +270,7 @@ export function createComments(app: PageContext, host: CommentHost) {
   async function loadReplies(comment: Comment): Promise<boolean> {
     comment.sub.data = []
     app.ui.toast({ title: '正在加载...', icon: 'loading' })
-    const res = await app.http.post<{ data?: unknown }>('api/Dynamic/SubCommentsList', {
+    const res = await server.call(E.SubCommentsList, {
       dynamic_id: host.state.circle_id,
       comment_oen_id: comment.id,
       page: 1,
@@ -280,7 +278,7 @@ export function createComments(app: PageContext, host: CommentHost) {
     })
     if (res.code !== 1) return false
     app.ui.hideToast()
-    comment.sub.data = Array.isArray(res.data?.data) ? (res.data.data as Reply[]) : []
+    comment.sub.data = Array.isArray(res.data?.data) ? res.data.data : []
     return true
   }
 
@@ -309,7 +307,7 @@ export function createComments(app: PageContext, host: CommentHost) {
 
   async function upload(file: UploadSource): Promise<UploadReply | null> {
     try {
-      const res = await app.http.upfile<UploadReply>(UPLOAD_PATH, file)
+      const res = await server.upfile(E.upload, file)
       return res.code === 1 && res.data ? res.data : null
     } catch {
       return null
@@ -504,10 +502,10 @@ export function createComments(app: PageContext, host: CommentHost) {
       const answered = state.reply_id !== '' ? state.replyItem : null
       const shown = state.commentList.length
       state.sending = true
-      let res: ApiResponse
+      let res: AnswerOf<typeof E.CommentsDynamic>
       try {
-        res = await app.http.post(
-          'api/Dynamic/CommentsDynamic',
+        res = await server.call(
+          E.CommentsDynamic,
           {
             dynamic_id: host.state.circle_id,
             content: text,
@@ -555,7 +553,7 @@ export function createComments(app: PageContext, host: CommentHost) {
     async remove(item: Comment | Reply, parent?: Comment) {
       const ok = await app.ui.confirm({ title: '', content: '确定要删除你的评论吗?' })
       if (!ok) return
-      const res = await app.http.post('api/Dynamic/delComment', { comment_id: item.id })
+      const res = await server.call(E.delComment, { comment_id: item.id })
       app.ui.toast(res.msg)
       if (res.code !== 1) return
       // Found again now: the list may have changed while the dialog was open.
