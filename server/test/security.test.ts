@@ -163,6 +163,24 @@ describe('password guessing', () => {
     ).toBe(1)
   })
 
+  it('does not count right passwords against their address', async () => {
+    s = await startServer({ SIGNIN_ADDRESS_MAX: '3' })
+    await s.addUser({ username: 'amy' })
+    for (let i = 0; i < 5; i++) {
+      const r = await postFrom('10.0.0.1', '/api/Login/user_login', { account: 'amy', password: PASSWORD })
+      expect(r.code).toBe(1)
+    }
+    for (let i = 0; i < 3; i++) {
+      const r = await postFrom('10.0.0.1', '/api/Login/user_login', { account: `u${i}`, password: 'guess_1' })
+      expect(r.msg).toBe('账号或密码错误')
+    }
+    const blocked = await postFrom('10.0.0.1', '/api/Login/user_login', {
+      account: 'amy',
+      password: PASSWORD,
+    })
+    expect(blocked.msg).toBe('密码错误次数过多,请稍后再试')
+  })
+
   it('refuses hashes beyond the queue at once instead of letting them pile up', async () => {
     s = await startServer({ HASH_CONCURRENCY: '1', HASH_QUEUE: '1', SIGNIN_ADDRESS_MAX: '1000' })
     const replies = await Promise.all(

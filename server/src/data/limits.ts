@@ -50,6 +50,16 @@ export class Limits {
     return Number(row.n)
   }
 
+  /** Takes one counted event off a bucket (its newest hit). */
+  async takeBack(bucket: string): Promise<void> {
+    const newest = await this.db
+      .selectFrom('limit_hits')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('bucket', '=', bucket)
+      .executeTakeFirst()
+    if (newest?.id != null) await this.db.deleteFrom('limit_hits').where('id', '=', newest.id).execute()
+  }
+
   async clear(bucket: string): Promise<void> {
     await this.db.deleteFrom('limit_hits').where('bucket', '=', bucket).execute()
   }

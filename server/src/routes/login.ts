@@ -36,7 +36,7 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
         const found = await accounts.credentials(account)
         const good = await verifyPassword(password, found?.password_hash ?? (await dummy()))
         if (!found || !good) refuse(SERVER_MESSAGES.wrongLogin)
-        await ctx.throttle.succeeded(account)
+        await ctx.throttle.succeeded(account, req.ip)
         user = found
       } finally {
         leave()

@@ -48,7 +48,7 @@ export default function settingsRoutes(app: FastifyInstance, ctx: Context): void
   async function checkPassword(viewer: Viewer, password: string, address: string): Promise<boolean> {
     if (!(await ctx.throttle.attempt(viewer.username, address))) refuse(TOO_MANY_TRIES)
     const good = await verifyPassword(password, await passwordHashOf(db, viewer.id))
-    if (good) await ctx.throttle.succeeded(viewer.username)
+    if (good) await ctx.throttle.succeeded(viewer.username, address)
     return good
   }
 

@@ -35,8 +35,13 @@ export class LoginThrottle {
     ])
   }
 
-  /** The attempt was right: its account starts afresh (the address keeps its count). */
-  succeeded(account: string): Promise<void> {
-    return this.limits.clear(accountBucket(account))
+  /**
+   * The attempt was right: its account starts afresh, and with its address the attempt is taken off
+   * that address's count, which is meant for wrong guesses only: a right password from a shared
+   * address (a campus, an office, the journeys) must not use up everyone's tries.
+   */
+  async succeeded(account: string, address?: string): Promise<void> {
+    await this.limits.clear(accountBucket(account))
+    if (address !== undefined) await this.limits.takeBack(addressBucket(address))
   }
 }
