@@ -41,7 +41,7 @@ import type {
   WechatAuth,
   WechatProfile,
 } from '../src/platform/types'
-import { createChatSocket } from '../src/chat/socket'
+import { createChatSocket, type WebSocketLike } from '../src/chat/socket'
 import type { UpdateRecord, UpdateService } from '../src/app/update'
 
 export interface LoggedRequest {
@@ -441,6 +441,60 @@ export interface TestAppOptions {
   builtInHandlers?: boolean
 }
 
+/** The chat back end as the kit's chat client meets it: frames sent, replies and pushes by hand. */
+export function createFakeChat() {
+  const sockets: KitChatSocket[] = []
+  class KitChatSocket implements WebSocketLike {
+    readyState = 0
+    sent: Array<{ c: string; a: string; data: Record<string, unknown> }> = []
+    onopen: ((ev: unknown) => void) | null = null
+    onclose: ((ev: { code: number }) => void) | null = null
+    onmessage: ((ev: { data: unknown }) => void) | null = null
+    onerror: ((ev: unknown) => void) | null = null
+    constructor(readonly url: string) {
+      sockets.push(this)
+    }
+    send(data: string) {
+      this.sent.push(JSON.parse(data))
+    }
+    close() {
+      this.readyState = 3
+    }
+  }
+  const current = () => sockets.at(-1)
+  return {
+    Socket: KitChatSocket,
+    sockets,
+    /** Frames the client sent on its current socket (after "init"). */
+    sent: (a?: string) =>
+      (current()?.sent ?? []).filter((f) => f.a !== 'init' && (a === undefined || f.a === a)),
+    /** Opens the current socket and accepts its sign-in. */
+    async signIn(userinfo: Record<string, unknown> = { id: 1, avatar: '', identity: 'user', type: 'user' }) {
+      const s = current()
+      if (!s) throw new Error('the chat client has not connected')
+      s.readyState = 1
+      s.onopen?.({})
+      await Promise.resolve()
+      await Promise.resolve()
+      this.reply('User', 'init', 1, {
+        config: { push: 1, fast_reply: [], user_config: { input_status: 1 } },
+        tokens: {},
+        userinfo,
+      })
+    },
+    /** A frame from the back end. */
+    reply(c: string, a: string, code: number, data: unknown = null, msg = '') {
+      current()?.onmessage?.({ data: JSON.stringify({ c, a, code, msg, data }) })
+    },
+    drop() {
+      const s = current()
+      if (!s) return
+      s.readyState = 3
+      s.onclose?.({ code: 1006 })
+    },
+  }
+}
+
 export function createTestApp(options: TestAppOptions = {}) {
   const shell = reactive({ StatusBar: 20, tabBarVisible: true })
   const nav = createFakeNav()
@@ -451,7 +505,8 @@ export function createTestApp(options: TestAppOptions = {}) {
   const session = createSessionStore(memoryBackend())
   for (const [k, v] of Object.entries(options.session ?? {})) session.set(k as SessionKey, v)
   const bus = createEventBus()
-  const ws = createChatSocket()
+  const chat = createFakeChat()
+  const ws = createChatSocket({ WebSocket: chat.Socket })
   const wsCalls: Array<[string, unknown[]]> = []
   for (const name of ['init', 'logout', 'pushCid', 'close', 'checkNetwork'] as const) {
     const orig = ws[name] as (...a: unknown[]) => void
@@ -476,6 +531,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     },
     shell,
   }
+  ws.attach(app)
   if (options.builtInHandlers) subscribeBuiltInHandlers(bus, app.http, app.ui)
 
   /** Creates a page model the way the page helper does, and delivers its load event. */
@@ -502,7 +558,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     }
   }
 
-  return { app, http, nav, ui, platform, updates, session, bus, ws, wsCalls, shell, page, flush }
+  return { app, http, nav, ui, platform, updates, session, bus, ws, wsCalls, chat, shell, page, flush }
 }
 
 /** Lets pending replies and their continuations run. */

@@ -186,8 +186,10 @@ describe('user profile', () => {
     expect(t2.session.get('userinfo')).toMatchObject({ id: 'im1' })
     expect(t2.wsCalls).toContainEqual(['init', ['a', 'b']])
     p2.model.chat()
+    await t2.chat.signIn()
     expect(send2).toHaveBeenCalledWith({ c: 'Message', a: 'openSession', data: { id: 'im7', type: 'user' } })
-    // Until the chat back end answers sessions, the chat screen's route opens directly.
+    // The back end names the session; the chat screen opens on it.
+    t2.chat.reply('Message', 'openSession', 1, { session_id: 5 })
     expect(t2.nav.last()).toMatchObject({ op: 'open', route: 'pages/session-info/session-info' })
   })
 

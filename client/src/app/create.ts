@@ -14,6 +14,7 @@ import { createHttp } from '../utils/http'
 import type { SessionStore } from '../utils/session'
 import type { Platform } from '../platform/types'
 import { createChatSocket } from '../chat/socket'
+import { registerChatHooks } from '../chat/lifecycle'
 
 export function createAppContext(deps: {
   config: AppConfig
@@ -58,6 +59,7 @@ export function createAppContext(deps: {
   ws.attach(app)
   subscribeBuiltInHandlers(bus, http, ui)
   const lifecycle = createLifecycle(platform)
+  registerChatHooks(lifecycle, app)
   lifecycle.onLaunch(() => {
     void platform.system.info().then((info) => {
       shell.StatusBar = info.statusBarHeight
