@@ -28,6 +28,11 @@ const child = spawn(process.execPath, ['--enable-source-maps', bundle], {
     // Accepts WeChat access tokens made by the journeys; never set outside tests.
     WECHAT_VERIFIER: 'test',
     SMS_GAP_MS: '1000', // test setting: a 1 s resend pause instead of 60 s, so journeys need not wait
+    // Every journey comes from 127.0.0.1 and several reuse the demo numbers: the per-address and
+    // per-number SMS caps would end the run, not protect anyone.
+    SMS_ADDRESS_HOUR: '100000',
+    SMS_ADDRESS_DAY: '100000',
+    SMS_MOBILE_DAY: '100000',
   },
 })
 const stop = () => child.kill('SIGTERM')
