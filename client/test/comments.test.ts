@@ -122,7 +122,7 @@ function holdNext(http: HttpClient, path: string): () => void {
     if (p !== path) return real(p, f, o)
     http.post = real
     const answer = real(p, f, o)
-    return new Promise((resolve) => (release = () => resolve(answer)))
+    return new Promise<Awaited<typeof answer>>((resolve) => (release = () => resolve(answer)))
   }) as HttpClient['post']
   return () => release()
 }

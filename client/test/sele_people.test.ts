@@ -86,7 +86,7 @@ describe('people picker', () => {
     t.http.http.post = ((path: string, fields: Record<string, unknown>) => {
       const answer = post(path, fields)
       if (fields.type !== 2) return answer
-      return new Promise((resolve) => (release = () => resolve(answer)))
+      return new Promise<Awaited<typeof answer>>((resolve) => (release = () => resolve(answer)))
     }) as typeof post
     t.p.show()
     t.p.model.switchTab(1)

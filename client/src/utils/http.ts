@@ -48,19 +48,17 @@ export interface RequestOptions {
 }
 
 export interface HttpClient {
-  post<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
-  get<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
+  post<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>>
+  get<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>>
   upfile<T = UploadReply>(path: string, file: UploadSource): Promise<ApiResponse<T>>
   /** An upload with progress, no loading overlay, and a failure the caller can show and retry. */
   upload: Uploader
 }
 
 import { createUploader, type Uploader } from './upload'
+import type { UploadReply } from '@quillo/contract'
 
-export interface UploadReply {
-  url: string
-  fullurl: string
-}
+export type { UploadReply }
 
 /** A file chosen on the phone: a browser Blob/File, or a device path the platform layer can read. */
 export type UploadSource = Blob | { path: string; name?: string; type?: string }

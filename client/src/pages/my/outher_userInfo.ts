@@ -17,9 +17,8 @@ import {
   setBadges,
   type Details,
 } from './profileParts'
-import type { CircleFollowRecord } from '@quillo/contract'
+import { CHAT, type CircleFollowRecord } from '@quillo/contract'
 
-export const IM_TOKEN_ENDPOINT = 'api/user/ImToken'
 export const OTHERS_POSTS_LIMIT = 10
 export const PRIVATE_CHAT = '私聊TA'
 export const NO_PICTURE_MS = 2000
@@ -54,7 +53,8 @@ export function createUserProfile(app: PageContext) {
 
   async function imToken(userId: unknown) {
     try {
-      const res = await app.http.post(IM_TOKEN_ENDPOINT, { user_id: userId as string })
+      // The id is sent as it came (a route parameter or the stored `uid`); the form carries it as text.
+      const res = await api(app.http).call(CHAT.ImToken, { user_id: userId as number })
       return res.code === 1 ? chatIdentityOf(res.data) : null
     } catch {
       // The chat back end may not answer at all: the profile works without it.
