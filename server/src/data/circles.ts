@@ -19,14 +19,17 @@ export function gainExp(level: number, exp: number, gained: number): { level: nu
   return { level: l, exp: e }
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>()
+
 /** The calendar day of `ms` in `timeZone`, as "YYYY-MM-DD". */
 export function dayOf(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(ms)
+  // Building a formatter costs far more than using one.
+  let format = dayFormats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    dayFormats.set(timeZone, format)
+  }
+  return format.format(ms)
 }
 
 const POWER_COLUMNS = {

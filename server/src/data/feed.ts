@@ -105,6 +105,8 @@ const DETAIL = rowLayout([
 
 /** A user's own posts are asked for in one page. */
 const MAX_AUTHOR_PAGE_SIZE = PROFILE_PAGE_SIZES.ownPosts
+/** Posts looked up by id in one statement (a page of search results). */
+const BY_IDS = 20
 
 type PageArgs = { viewer: number; offset: number; key: number }
 
@@ -121,6 +123,7 @@ export class Feed {
   private readonly pages = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
   private readonly detailQuery
   private readonly commentPictures
+  private readonly byIdsQuery
 
   constructor(private readonly deps: FeedDeps) {
     const { db } = deps
@@ -141,6 +144,14 @@ export class Feed {
             .where('tm.user_id', '=', a.viewer),
         ),
       })).where('d.id', '=', a.id),
+    )
+    const idArgs = Object.fromEntries(Array.from({ length: BY_IDS }, (_, i) => [`i${i}`, 0]))
+    this.byIdsQuery = preparedArrays(db, { viewer: 0, ...idArgs } as Record<string, number>, (a) =>
+      this.recordQuery(a.viewer!, RECORD).where(
+        'd.id',
+        'in',
+        Object.keys(idArgs).map((k) => a[k]!),
+      ),
     )
     // Only top-level comments carry pictures.
     this.commentPictures = preparedArrays(db, { id: 0 }, (a) =>
@@ -329,14 +340,13 @@ export class Feed {
 
   /** Posts by id, in the order given, whatever their status (the caller chose the ids). */
   async byIds(viewerId: number, ids: readonly number[]): Promise<DynamicRecord[]> {
-    if (ids.length === 0) return []
-    const rows = (await this.recordQuery(viewerId, RECORD)
-      .where('d.id', 'in', [...ids])
-      .execute()) as unknown as Array<Record<string, unknown>>
-    const aliases = Object.entries(RECORD.at as Record<string, number>)
-      .sort((x, y) => x[1] - y[1])
-      .map(([alias]) => alias)
-    const byId = new Map(rows.map((r) => [r.id as number, aliases.map((alias) => r[alias])]))
+    const byId = new Map<number, unknown[]>()
+    // One compiled statement for up to BY_IDS ids; unused places hold 0, which no post has.
+    for (let start = 0; start < ids.length; start += BY_IDS) {
+      const args: Record<string, number> = { viewer: viewerId }
+      for (let i = 0; i < BY_IDS; i++) args[`i${i}`] = ids[start + i] ?? 0
+      for (const row of await this.byIdsQuery(args)) byId.set(row[RECORD.at.id] as number, row)
+    }
     return ids.flatMap((id) => {
       const row = byId.get(id)
       return row ? [this.toRecord(row)] : []
