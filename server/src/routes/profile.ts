@@ -199,18 +199,20 @@ export default function profileRoutes(app: FastifyInstance, ctx: Context): void 
     endpoint: PROFILE.CollectionList,
     handler: async ({ fields, viewer }) => {
       const rows = await collection(db, viewer.id, page(fields))
-      const out = []
-      for (const r of rows) {
-        const post = await ctx.feed.detail(viewer.id, r.dynamic_id)
-        const access = post && { status: post.status, user_id: post.user_info.id }
-        const visible = access !== null && maySeePost(access, viewer.id, 'author')
-        out.push({
-          dynamic_id: r.dynamic_id,
-          status: r.followed ? 1 : 0,
-          dynamic_info: visible ? post : null,
-        })
-      }
-      return ok(out)
+      const found = await ctx.feed.byIds(
+        viewer.id,
+        rows.map((r) => r.dynamic_id),
+      )
+      const posts = new Map(found.map((p) => [p.id, p]))
+      return ok(
+        rows.map((r) => {
+          const post = posts.get(r.dynamic_id)
+          const visible =
+            post !== undefined &&
+            maySeePost({ status: post.status, user_id: post.user_info.id }, viewer.id, 'author')
+          return { dynamic_id: r.dynamic_id, status: r.followed ? 1 : 0, dynamic_info: visible ? post : null }
+        }),
+      )
     },
   })
 
