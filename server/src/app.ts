@@ -54,8 +54,11 @@ function routedPath(req: FastifyRequest): string {
   return req.url.split('?')[0]!.replace(/\/{2,}/g, '/')
 }
 
+// Leading slashes folded as the router folds them; tested on every reply, so no split or copy.
+const API_PATH = /^\/+api(?:[/?]|$)/i
+
 function isApi(req: FastifyRequest): boolean {
-  return /^\/api(\/|$)/i.test(routedPath(req))
+  return API_PATH.test(req.url)
 }
 
 const NO_CLIENT_TEXT =
@@ -276,28 +279,41 @@ function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | nu
 }
 
 function registerApiCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!isApi(req) || reply.getHeader('content-encoding')) return payload
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
-    if (size < COMPRESS_MIN_BYTES) return payload
+  // A callback hook, not an async one: most replies pass straight through, and a promise per reply
+  // costs more than the check itself.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!isApi(req) || reply.getHeader('content-encoding')) return done(null, payload)
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+    // A string's UTF-8 length is at least its length in UTF-16 units, and at most three times it.
+    const size =
+      typeof payload === 'string'
+        ? payload.length * 3 < COMPRESS_MIN_BYTES
+          ? 0
+          : Buffer.byteLength(payload)
+        : payload.length
+    if (size < COMPRESS_MIN_BYTES) return done(null, payload)
     // Caches must keep the plain and the compressed reply apart.
     const vary = reply.getHeader('vary')
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
     const encoding = pickEncoding(req.headers['accept-encoding'])
-    if (!encoding) return payload
-    const body =
+    if (!encoding) return done(null, payload)
+    const compressed =
       encoding === 'br'
-        ? await brotliAsync(payload, {
+        ? brotliAsync(payload, {
             params: {
               [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
               [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
             },
           })
-        : await gzipAsync(payload, { level: 6 })
-    reply.header('content-encoding', encoding)
-    reply.removeHeader('content-length')
-    return body
+        : gzipAsync(payload, { level: 6 })
+    compressed.then(
+      (body) => {
+        reply.header('content-encoding', encoding)
+        reply.removeHeader('content-length')
+        done(null, body)
+      },
+      (err: Error) => done(err),
+    )
   })
 }
 

@@ -5,6 +5,7 @@ import { prepared, preparedArrays } from '../db/prepared.js'
 import { rowLayout } from '../db/rows.js'
 import type { Database } from '../db/schema.js'
 import type { Transaction } from 'kysely'
+import { fillCommentTotals } from '../db/speedMigration.js'
 import { mentions, storedPaths } from './feed.js'
 import { maySeePost } from './visibility.js'
 
@@ -53,8 +54,12 @@ export type CreateOutcome = 'created' | 'no post' | 'muted' | 'no parent' | 'unk
 
 type Trx = Transaction<Database>
 
-/** Keeps the post's counter equal to its comments and replies. */
+/**
+ * Keeps the post's counters equal to its comments and replies, and its list of the comments'
+ * pictures, in the transaction of the write; lists and details read them as they are.
+ */
 async function recount(trx: Trx, dynamicId: number): Promise<void> {
+  await fillCommentTotals(trx, [dynamicId])
   await trx
     .updateTable('dynamics')
     .set((eb) => ({
@@ -116,17 +121,11 @@ export class Comments {
       prepared(db, { post: 0 }, (a) =>
         db
           .selectFrom('dynamics as d')
-          .select((eb) => [
+          .select([
             'd.user_id',
             'd.topics_id',
             'd.status',
-            eb
-              .selectFrom('comments as c')
-              .select((e) => e.fn.countAll<number>().as('n'))
-              .whereRef('c.dynamic_id', '=', 'd.id')
-              .where('c.root_id', 'is', null)
-              .$if(authorOnly, (q) => q.whereRef('c.user_id', '=', 'd.user_id'))
-              .as('count'),
+            authorOnly ? 'd.author_root_comments as count' : 'd.root_comments as count',
           ])
           .where('d.id', '=', a.post),
       ),
@@ -303,7 +302,7 @@ export class Comments {
       limit,
       offset,
     })
-    const count_list = post.count ?? 0
+    const count_list = post.count
     if (rows.length === 0) return { data: null, count_list }
 
     const list = rows.map((r) => this.toComment(r, post.user_id, now))

@@ -99,6 +99,7 @@ const DETAIL = rowLayout([
   'd.city',
   'd.district',
   'd.address',
+  'd.comment_images',
   'muted_here',
   'muted_in_circle',
 ] as const)
@@ -122,7 +123,6 @@ type PageArgs = { viewer: number; offset: number; key: number }
 export class Feed {
   private readonly pages = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
   private readonly detailQuery
-  private readonly commentPictures
   private readonly byIdsQuery
 
   constructor(private readonly deps: FeedDeps) {
@@ -152,17 +152,6 @@ export class Feed {
         'in',
         Object.keys(idArgs).map((k) => a[k]!),
       ),
-    )
-    // Only top-level comments carry pictures.
-    this.commentPictures = preparedArrays(db, { id: 0 }, (a) =>
-      db
-        .selectFrom('comments')
-        .select('images')
-        .where('dynamic_id', '=', a.id)
-        .where('root_id', 'is', null)
-        .where('images', '!=', '[]')
-        .orderBy('created_at')
-        .orderBy('id'),
     )
   }
 
@@ -319,11 +308,10 @@ export class Feed {
     if (!row) return null
     const { publicAddress } = this.deps
     const record = this.toRecord(row)
-    const pictures = (record.images || []).slice()
-    for (const [images] of await this.commentPictures({ id })) {
-      for (const stored of storedPaths(images as string)) pictures.push(publicAddress(stored))
-    }
     const c = DETAIL.at
+    // The post's own pictures, then those of its top-level comments (kept on the post by every comment write).
+    const pictures = (record.images || []).slice()
+    for (const stored of storedPaths(row[c.comment_images] as string)) pictures.push(publicAddress(stored))
     return {
       ...record,
       text: row[c.text] as string,

@@ -93,7 +93,27 @@ function openSqlite(dataDir: string, synchronous: 'full' | 'normal'): OpenedData
     },
   }
 
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite' }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  sqliteStatements.set(db, {
+    prepare: database.prepare,
+    get inTransaction() {
+      return raw.inTransaction
+    },
+  })
+  return { db, engine: 'sqlite' }
+}
+
+/** The cached statements behind a SQLite handle, for the few hot reads that run them directly. */
+export interface SqliteStatements {
+  prepare(sqlText: string): BetterSqlite3.Statement
+  readonly inTransaction: boolean
+}
+
+const sqliteStatements = new WeakMap<Db, SqliteStatements>()
+
+/** The statements of a SQLite handle opened here; undefined for PostgreSQL (or a transaction). */
+export function sqliteStatementsOf(db: Db): SqliteStatements | undefined {
+  return sqliteStatements.get(db)
 }
 
 // `pg` hands 64-bit integers and decimals over as strings. Times are milliseconds and counts are small,

@@ -10,6 +10,7 @@ import { publishMigration } from './publishMigration.js'
 import { circlesMigration } from './circlesMigration.js'
 import { settingsMigration } from './settingsMigration.js'
 import { chatMigration } from './chatMigration.js'
+import { speedMigration } from './speedMigration.js'
 
 // Migrations live in code (not files) so that the built server, the tests and the bench all see the
 // same list. They run on SQLite and PostgreSQL alike: times are 64-bit (`bigint`), ids come from
@@ -330,6 +331,7 @@ const migrations: Record<string, Migration> = {
   '0012_circles': circlesMigration,
   '0014_settings': settingsMigration,
   '0015_chat': chatMigration,
+  '0020_speed': speedMigration,
 }
 
 const provider: MigrationProvider = {

@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery, type Compilable, type SelectQueryBuilder } from 'kysely'
-import { ARRAY_ROWS_MARKER, type Db } from './index.js'
+import { ARRAY_ROWS_MARKER, sqliteStatementsOf, type Db } from './index.js'
 
 type ArgValue = number | string
 
@@ -29,11 +29,19 @@ export function prepared<A extends Record<string, ArgValue>, R>(
   for (const name of names) {
     if (!slots.includes(name)) throw new Error(`prepared query: argument ${name} is not a bound parameter`)
   }
+  const direct = sqliteStatementsOf(db)
   return async (values) => {
     const parameters = compiled.parameters.map((fixed, i) => {
       const name = slots[i]
       return name === undefined ? fixed : values[name]
     })
+    // SQLite answers synchronously, so a read outside any transaction needs none of Kysely's
+    // connection queueing (about 8 µs a query). While a transaction is open on the one connection,
+    // the read waits its turn through Kysely instead, so it never sees uncommitted rows.
+    if (direct && !direct.inTransaction) {
+      const statement = direct.prepare(compiled.sql)
+      if (statement.reader) return statement.all(parameters) as R[]
+    }
     const result = await db.executeQuery<R>({ ...compiled, parameters })
     return result.rows
   }

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Database, NotificationsTable } from './schema.js'
+import { fillCommentTotals } from './speedMigration.js'
 
 // Demo comment threads, places and further texts on the demo posts, a few mutes and mutual follows.
 // Runs inside the demo seed's transaction, after the posts; a database that has comments is left alone.
@@ -223,6 +224,7 @@ export async function seedComments(trx: Trx, seed: CommentSeed): Promise<void> {
         .whereRef('comments.dynamic_id', '=', 'dynamics.id'),
     }))
     .execute()
+  await fillCommentTotals(trx)
 
   // demo has muted mumu on their long thread; xiaoyu is muted in the first game circle.
   if (demosPost) {
