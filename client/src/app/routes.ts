@@ -31,7 +31,7 @@ export const ROUTES: readonly RouteEntry[] = [
     view: () => import('../pages/tab/tab1/tab1.vue'),
   },
   { path: 'pages/tab/tab2/tab2', title: own, tab: true, view: () => import('../pages/tab/tab2/tab2.vue') },
-  { path: 'pages/tab/tab3/tab3', title: own, tab: true },
+  { path: 'pages/tab/tab3/tab3', title: own, tab: true, view: () => import('../pages/tab/tab3/tab3.vue') },
   { path: 'pages/tab/tab4/tab4', title: own, tab: true, view: () => import('../pages/tab/tab4/tab4.vue') },
   {
     path: 'pages/publish/createpublish',
@@ -188,7 +188,11 @@ export const ROUTES: readonly RouteEntry[] = [
     view: () => import('../pages/my/function/question_bank.vue'),
   },
   { path: 'pages/session-info/chat-detail', title: '聊天详情' },
-  { path: 'pages/session-info/session-info', title: own },
+  {
+    path: 'pages/session-info/session-info',
+    title: own,
+    view: () => import('../pages/session-info/session-info.vue'),
+  },
   { path: 'pages/login/bindPhone', title: '绑定手机号', view: () => import('../pages/login/bindPhone.vue') },
 ]
 

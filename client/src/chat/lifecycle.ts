@@ -31,7 +31,10 @@ export function registerChatHooks(lifecycle: Lifecycle, app: AppContext): void {
     if (info && chatTokenValid(info.token, Date.now())) {
       app.ws.init(String(info.token), String(info.auth_token ?? ''))
     } else {
-      setTimeout(() => app.ws.logout(), LOGOUT_DELAY_MS)
+      // The messages tab may store a fresh pair meanwhile: only a sign-in still without one ends.
+      setTimeout(() => {
+        if (!chatTokenValid(credentials()?.token, Date.now())) app.ws.logout()
+      }, LOGOUT_DELAY_MS)
     }
   })
 

@@ -21,7 +21,8 @@ export interface RecorderSettings {
 
 export interface RecorderEvents {
   cancel(): void
-  confirm(file: UploadSource): void
+  /** The recording and its length in milliseconds. */
+  confirm(file: UploadSource, elapsedMs: number): void
 }
 
 /** "3″ / 15″": whole seconds recorded, and the longest allowed. */
@@ -149,8 +150,9 @@ export function createVoiceRecorder(
     confirm() {
       const file = state.file
       if (state.status !== 'done' || state.pending || !file) return
+      const ms = state.elapsed
       reset()
-      events.confirm(file)
+      events.confirm(file, ms)
     },
 
     reset,

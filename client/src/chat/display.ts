@@ -1,0 +1,174 @@
+// How chat messages are shown: emoji codes to their pictures, records grouped under time labels, the
+// state line of one's own messages, one-line summaries and media times.
+
+import type { ChatRecord, EmojiEntry } from '@quillo/contract'
+
+export type { EmojiEntry }
+
+export type MessageState = 'sending' | 'failed' | 'sent'
+
+/** A message as the screen keeps it: the back end's record plus its delivery state. */
+export interface ShownMessage extends Omit<ChatRecord, 'id' | 'seq'> {
+  id: number | string
+  seq: number
+  state: MessageState
+  status: { status: string; statusClass: string }
+  play?: boolean
+  currentTime?: string
+  duration?: string
+}
+
+export interface MessageGroup {
+  datetime: string
+  data: ShownMessage[]
+}
+
+export const STATUS_TEXT = {
+  sending: '发送中',
+  failed: '发送失败,点击重发',
+  unread: '未读',
+  read: '已读',
+} as const
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+}
+const escape = (t: string) => t.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
+
+/** The exact tag the back end lets through for an emoji. */
+export function emojiTag(e: EmojiEntry): string {
+  return `<img draggable="false" class="emoji" title="${escape(e.name)}" src="${escape(e.image)}" />`
+}
+
+/** Every "[…]" that is a code of the table becomes its picture tag; other brackets stay as typed. */
+export function convertEmoji(text: string, table: readonly EmojiEntry[]): string {
+  if (!table.length) return text
+  const byCode = new Map(table.map((e) => [e.code, e]))
+  return text.replace(/\[[^\][]*\]/g, (code) => {
+    const e = byCode.get(code)
+    return e ? emojiTag(e) : code
+  })
+}
+
+/**
+ * Text of a message as HTML for the screen: everything escaped except the table's exact emoji tags,
+ * whatever the back end sent.
+ */
+export function chatHtml(text: string, table: readonly EmojiEntry[]): string {
+  const tags = new Set(table.map(emojiTag))
+  // The back end sends escaped text; undo that once so nothing is escaped twice, then escape it all.
+  const plain = text.replace(
+    /&(amp|lt|gt|quot|#39);/g,
+    (e) => ({ '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" })[e]!,
+  )
+  if (!tags.size) return escape(plain)
+  const pattern = new RegExp(`(${[...tags].map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`)
+  return plain
+    .split(pattern)
+    .map((part) => (tags.has(part) ? part : escape(part)))
+    .join('')
+}
+
+/** The state line under one of the user's own messages. */
+export function statusOf(m: Pick<ShownMessage, 'sender' | 'state' | 'read_number'>): {
+  status: string
+  statusClass: string
+} {
+  if (m.sender !== 'me') return { status: '', statusClass: '' }
+  if (m.state === 'sending') return { status: STATUS_TEXT.sending, statusClass: 'sending' }
+  if (m.state === 'failed') return { status: STATUS_TEXT.failed, statusClass: 'failed' }
+  return m.read_number > 0
+    ? { status: STATUS_TEXT.read, statusClass: 'read' }
+    : { status: STATUS_TEXT.unread, statusClass: 'unread' }
+}
+
+/** A record as the screen keeps it. */
+export function buildMessage(record: ChatRecord | ShownMessage, state: MessageState = 'sent'): ShownMessage {
+  const shown = { ...record, state } as ShownMessage
+  shown.status = statusOf(shown)
+  if (shown.type === 'voice' && typeof shown.message === 'object' && shown.message) {
+    shown.duration = String((shown.message as { duration?: unknown }).duration ?? '')
+  }
+  return shown
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "HH:mm" today, "MM-DD HH:mm" another day. */
+export function timeLabel(ms: number, now = Date.now()): string {
+  const d = new Date(ms)
+  const today = new Date(now)
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return d.toDateString() === today.toDateString() ? hm : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
+}
+
+/** A new time label starts after five quiet minutes. */
+const GAP_MS = 5 * 60_000
+
+export function groupMessages(messages: readonly ShownMessage[], now = Date.now()): MessageGroup[] {
+  const groups: MessageGroup[] = []
+  let last = -Infinity
+  for (const m of messages) {
+    const group = groups.at(-1)
+    if (!group || m.time - last > GAP_MS) groups.push({ datetime: timeLabel(m.time, now), data: [m] })
+    else group.data.push(m)
+    last = m.time
+  }
+  return groups
+}
+
+const SUMMARIES: Record<string, string> = {
+  image: '[图片]',
+  voice: '[语音]',
+  video: '[视频]',
+  audio: '[音频]',
+  file: '[文件]',
+  link: '[链接]',
+  kbs_list: '[客服菜单]',
+  group_chat_notice: '[群公告]',
+}
+
+/** One line for the conversation list. */
+export function formatMessage(m: { type: string; message: unknown }): string {
+  if (m.type === 'default' && typeof m.message === 'string') {
+    return m.message
+      .replace(/<img[^>]*title="([^"]*)"[^>]*>/g, '[$1]')
+      .replace(/<[^>]*>/g, '')
+      .replace(
+        /&(amp|lt|gt|quot|#39);/g,
+        (e) => ({ '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" })[e]!,
+      )
+  }
+  if (m.type === 'system') return String((m.message as { message?: unknown })?.message ?? '')
+  return SUMMARIES[m.type] ?? '[消息]'
+}
+
+/** Whole seconds as "m:ss" (or "h:mm:ss"). */
+export function sToHs(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  const h = Math.floor(s / 3600)
+  const m = Math.floor((s % 3600) / 60)
+  return h > 0 ? `${h}:${pad(m)}:${pad(s % 60)}` : `${m}:${pad(s % 60)}`
+}
+
+/** Only web addresses may be opened from a message. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** A session id from outside (a push, a link): a whole number above 0, else null. */
+export function sessionIdOf(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^[1-9]\d{0,15}$/.test(text)) return null
+  return Number(text)
+}

@@ -1,0 +1,462 @@
+// The chat screen of one conversation. Everything of the conversation comes and goes through the chat
+// client; the only API calls are the other party's details, the emoji table and uploads.
+import { reactive, shallowRef } from 'vue'
+import { CHAT, E, type ChatRecord, type GroupNotice, type SessionInfo } from '@quillo/contract'
+import type { PageContext } from '../../app/context'
+import { api } from '../../utils/api'
+import { newMessageId, type ChatFrame } from '../../chat/socket'
+import {
+  buildMessage,
+  convertEmoji,
+  formatMessage,
+  groupMessages,
+  isWebAddress,
+  sessionIdOf,
+  statusOf,
+  timeLabel,
+  type EmojiEntry,
+  type MessageGroup,
+  type ShownMessage,
+} from '../../chat/display'
+import { imSession } from '../tab/tab3/tab3'
+import type { UploadSource } from '../../utils/http'
+
+export const EMPTY_TEXT = '请输入消息内容~'
+export const MUTED_TEXT = '管理员已禁止发言!'
+export const EMOJI_FAILED = '加载表情包失败,请重试!'
+export const DETAIL_ROUTE = 'pages/session-info/chat-detail'
+export const PROFILE_ROUTE = 'pages/my/outher_userInfo'
+export const TAB_ROUTE = 'pages/tab/tab3/tab3'
+/** A message not acknowledged within this time shows as failed (it stays queued). */
+export const SEND_TIMEOUT_MS = 10_000
+/** A typing bubble the other side never ended goes away by itself. */
+export const TYPING_TTL_MS = 8_000
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function createSessionPage(app: PageContext) {
+  const server = api(app.http)
+  const ws = app.ws
+  const state = reactive({
+    id: 0,
+    info: {
+      id: 0,
+      type: 'single',
+      chat_id: 0,
+      top: 0,
+      sessionUser: { id: 0, nickname: '加载中...', avatar: '', status: { chinese: '未知', value: 0 } },
+      user: { id: 0, avatar: '' },
+    } as SessionInfo,
+    loadRecordsData: null as { session_id: number; page: number } | null,
+    loaded: false,
+    sessionUserInputStatus: false,
+    messageContenteditable: false,
+    imMessage: '',
+    leftUserId: '' as number | string,
+    emojiOpen: false,
+    showNotice: false,
+    noticeInfo: null as GroupNotice | null,
+    LinkPopupShow: false,
+    linkPopupUrl: '',
+    inputStatusNotice: false,
+    uploading: false,
+    error: '',
+  })
+  /** Oldest first; the groups are derived from it. */
+  const messages = shallowRef<ShownMessage[]>([])
+  const emoji = shallowRef<EmojiEntry[]>([])
+  const failTimers = new Map<string, () => void>()
+  let typingTimer: (() => void) | null = null
+  let lastSeq = 0
+
+  const groups = (): MessageGroup[] => groupMessages(messages.value)
+
+  function setMessages(list: ShownMessage[]) {
+    messages.value = list
+  }
+
+  function watchSend(messageId: string) {
+    failTimers.get(messageId)?.()
+    failTimers.set(
+      messageId,
+      app.page.later(SEND_TIMEOUT_MS, () => {
+        failTimers.delete(messageId)
+        update(messageId, (m) => (m.state === 'sending' ? { ...m, state: 'failed' } : m))
+      }),
+    )
+  }
+
+  function update(messageId: string, change: (m: ShownMessage) => ShownMessage) {
+    setMessages(
+      messages.value.map((m) => {
+        if (m.message_id !== messageId) return m
+        const next = change(m)
+        return next === m ? m : { ...next, status: statusOf(next) }
+      }),
+    )
+  }
+
+  /** Adds records from the back end that are not shown yet, in seq order; an echo takes its record's place. */
+  function merge(records: ChatRecord[]) {
+    let list = messages.value
+    for (const r of records) {
+      if (r.session_id !== state.id) continue
+      const at = list.findIndex((m) => m.message_id === r.message_id && m.sender === r.sender)
+      const shown = buildMessage(r)
+      if (at >= 0) {
+        failTimers.get(r.message_id)?.()
+        failTimers.delete(r.message_id)
+        list = list.map((m, i) => (i === at ? shown : m))
+      } else if (!list.some((m) => m.id === r.id)) {
+        // Sent ones come before the echoes still waiting for theirs.
+        const firstPending = list.findIndex((m) => m.state !== 'sent')
+        list =
+          firstPending < 0
+            ? [...list, shown]
+            : [...list.slice(0, firstPending), shown, ...list.slice(firstPending)]
+      }
+      lastSeq = Math.max(lastSeq, r.seq)
+    }
+    setMessages(list)
+  }
+
+  function markRead() {
+    if (lastSeq > 0) ws.send({ c: 'Message', a: 'readMessage', data: { session_id: state.id, seq: lastSeq } })
+  }
+
+  /** The queue's messages of this conversation, shown as waiting. */
+  function queuedEchoes(): ShownMessage[] {
+    const me = ws.initializeData.userinfo
+    return ws.outbox
+      .filter((q) => String(q.session_id) === String(state.id))
+      .filter((q) => !messages.value.some((m) => m.message_id === q.message_id && m.state === 'sent'))
+      .map((q) =>
+        echo(String(q.data.type ?? 'default'), q.data.message, q.message_id, {
+          avatar: me.avatar ?? '',
+          id: Number(me.id) || 0,
+        }),
+      )
+  }
+
+  function echo(
+    type: string,
+    message: unknown,
+    messageId: string,
+    user: { avatar: string; id: number },
+  ): ShownMessage {
+    return buildMessage(
+      {
+        id: messageId,
+        session_id: state.id,
+        seq: 0,
+        message_id: messageId,
+        type,
+        message,
+        sender: 'me',
+        pushUser: { id: user.id, avatar: user.avatar, nickname: '' },
+        read_number: 0,
+        time: Date.now(),
+        state: 'sending',
+        status: { status: '', statusClass: '' },
+      },
+      'sending',
+    )
+  }
+
+  function loadStep() {
+    ws.send({ c: 'User', a: 'loadSession', data: { session_id: state.id, page: 1 } })
+  }
+
+  async function loadEmoji() {
+    try {
+      const res = await server.call(CHAT.getEmoji)
+      if (res.code === 1 && res.data) emoji.value = res.data
+      else app.ui.toast({ title: EMOJI_FAILED, icon: 'none' })
+    } catch {
+      app.ui.toast({ title: EMOJI_FAILED, icon: 'none' })
+    }
+  }
+
+  async function loadPartner() {
+    try {
+      const res = await server.call(CHAT.userMessage, { session_id: state.id })
+      if (res.code === 1 && res.data) state.leftUserId = res.data.user_id
+    } catch {
+      // The avatar tap then has nowhere to go.
+    }
+  }
+
+  function endTyping() {
+    if (!state.inputStatusNotice) return
+    state.inputStatusNotice = false
+    ws.send({ c: 'Message', a: 'inputStatusNotice', data: { end_input_session_id: state.info.id } })
+  }
+
+  function typingAllowed() {
+    return state.info.type === 'single' && Number(ws.initializeData.config?.user_config?.input_status) === 1
+  }
+
+  function dispatch(type: 'default' | 'image' | 'voice', content: unknown, shownContent: unknown = content) {
+    const messageId = newMessageId()
+    const me = ws.initializeData.userinfo
+    ws.send({
+      c: 'Message',
+      a: 'sendMessage',
+      data: {
+        message: content,
+        type,
+        session_id: state.info.id || state.id,
+        tokens: ws.socketOpen ? ws.initializeData.tokens : false,
+        message_id: messageId,
+        identity: me.identity ?? '',
+        at_users: [],
+      },
+    })
+    const shown = echo(type, shownContent, messageId, {
+      avatar: me.avatar ?? state.info.user.avatar,
+      id: Number(me.id) || state.info.user.id,
+    })
+    setMessages([...messages.value, shown])
+    watchSend(messageId)
+    const now = new Date()
+    const row = {
+      sessionInfo: { id: state.info.id || state.id, top: state.info.top },
+      lastMessage: {
+        last_time: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+        last_message: formatMessage(shown),
+      },
+      unreadMessagesNumber: 0,
+    }
+    ws.messageShow.push((tab) => imSession(tab, row))
+  }
+
+  async function upload(file: UploadSource): Promise<{ url: string; fullurl: string } | null> {
+    state.uploading = true
+    try {
+      const res = await server.upfile(E.upload, file)
+      return res.code === 1 && res.data ? res.data : null
+    } catch {
+      return null
+    } finally {
+      state.uploading = false
+    }
+  }
+
+  const model = {
+    state,
+    groups,
+    emoji: () => emoji.value,
+    onLoad(query: Record<string, string>) {
+      const id = sessionIdOf(query.id)
+      if (id === null) {
+        app.nav.switchTab(TAB_ROUTE)
+        return
+      }
+      state.id = id
+      ws.pageFun(loadStep, model)
+      void loadEmoji()
+      void loadPartner()
+    },
+    onShow() {
+      ws.checkNetwork(model)
+      if (ws.pageRefresh.sessionInfo) {
+        ws.pageRefresh.sessionInfo = false
+        ws.pageFun(loadStep, model)
+      }
+    },
+    onHide() {
+      endTyping()
+    },
+    onUnload() {
+      endTyping()
+      ws.leave(model)
+    },
+    onChat(frame: ChatFrame) {
+      const key = `${frame.c}/${frame.a}`
+      const data = frame.data as Record<string, unknown> | null
+      if (key === 'User/loadSession') {
+        if (frame.code !== 1 || !data) {
+          if (!state.loaded) state.error = frame.msg || '加载失败'
+          return
+        }
+        const info = data.info as SessionInfo
+        if (info.id !== state.id) return
+        const records = (data.messages as ChatRecord[]).map((r) => buildMessage(r))
+        const more = data.loadRecordsData as { session_id: number; page: number } | null
+        state.info = info
+        state.messageContenteditable = info.messageContenteditable === true
+        state.error = ''
+        if (info.notice) state.noticeInfo = info.notice
+        if (!state.loaded || (more?.page ?? 1) === 1) {
+          lastSeq = 0
+          setMessages(records)
+          for (const r of records) lastSeq = Math.max(lastSeq, r.seq)
+          setMessages([...messages.value, ...queuedEchoes()])
+          state.loaded = true
+          markRead()
+        } else {
+          const known = new Set(messages.value.map((m) => m.id))
+          setMessages([...records.filter((r) => !known.has(r.id)), ...messages.value])
+        }
+        state.loadRecordsData = more
+      } else if (key === 'Message/newMessage' && data) {
+        const r = data as unknown as ChatRecord
+        if (r.session_id !== state.id) return
+        merge([r])
+        if (r.sender === 'you') {
+          state.sessionUserInputStatus = false
+          markRead()
+        }
+      } else if (key === 'Message/sync' && frame.code === 1 && data) {
+        merge(data.messages as ChatRecord[])
+        markRead()
+        if (data.more)
+          ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: lastSeq } })
+      } else if (key === 'Message/sendMessage' && data) {
+        const messageId = String(data.message_id ?? '')
+        if (frame.code === 1) merge([data.record as ChatRecord])
+        else if (data.retry_after === undefined) {
+          failTimers.get(messageId)?.()
+          failTimers.delete(messageId)
+          update(messageId, (m) => ({ ...m, state: 'failed' }))
+          if (frame.msg) app.ui.toast({ title: frame.msg, icon: 'none' })
+        }
+      } else if (key === 'Message/inputStatus' && data) {
+        if (data.session_id !== state.id) return
+        state.sessionUserInputStatus = data.typing === true
+        typingTimer?.()
+        typingTimer = state.sessionUserInputStatus
+          ? app.page.later(TYPING_TTL_MS, () => (state.sessionUserInputStatus = false))
+          : null
+      } else if (key === 'Message/readNotice' && data) {
+        if (data.session_id !== state.id) return
+        const seq = Number(data.seq)
+        setMessages(
+          messages.value.map((m) => {
+            if (m.sender !== 'me' || m.state !== 'sent' || m.seq > seq || m.read_number > 0) return m
+            const next = { ...m, read_number: 1 }
+            return { ...next, status: statusOf(next) }
+          }),
+        )
+      } else if (key === 'Message/receiptGroupChatNotice' && frame.code === 1 && state.noticeInfo) {
+        state.noticeInfo = {
+          ...state.noticeInfo,
+          receipted: 1,
+          reading_number: Number(data?.reading_number) || 0,
+        }
+      }
+    },
+    onChatSignedIn() {
+      if (!state.loaded) return loadStep()
+      ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: lastSeq } })
+    },
+    /** The field changed: keep the text and tell the other side once that the user is typing. */
+    onInput(text: string) {
+      state.imMessage = text
+      if (!typingAllowed() || state.inputStatusNotice || text === '') return
+      state.inputStatusNotice = true
+      ws.send({ c: 'Message', a: 'inputStatusNotice', data: { session_id: state.info.id } })
+    },
+    onBlur: endTyping,
+    send() {
+      const text = state.imMessage
+      if (text.trim() === '') return app.ui.toast({ title: EMPTY_TEXT, icon: 'none' })
+      if (state.messageContenteditable) return app.ui.toast({ title: MUTED_TEXT, icon: 'none' })
+      const converted = convertEmoji(text, emoji.value)
+      dispatch('default', converted)
+      state.imMessage = ''
+      state.emojiOpen = false
+      endTyping()
+    },
+    toggleEmoji() {
+      state.emojiOpen = !state.emojiOpen
+    },
+    /** A picked emoji: a picture of the table inserts its code, a plain one itself. */
+    pickEmoji(code: string) {
+      state.imMessage += code
+    },
+    async sendPicture() {
+      if (state.messageContenteditable) return app.ui.toast({ title: MUTED_TEXT, icon: 'none' })
+      const [file] = await app.platform.images.choose({ count: 1, source: 'album' })
+      if (!file) return
+      const up = await upload(file)
+      if (!up) return app.ui.toast({ title: '图片上传失败', icon: 'none' })
+      dispatch('image', up.url, up.fullurl)
+    },
+    async sendVoice(file: UploadSource, seconds: number) {
+      if (state.messageContenteditable) return app.ui.toast({ title: MUTED_TEXT, icon: 'none' })
+      const duration = Math.round(seconds)
+      if (duration < 1) return app.ui.toast({ title: '说话时间太短', icon: 'none' })
+      const up = await upload(file)
+      if (!up) return app.ui.toast({ title: '语音上传失败', icon: 'none' })
+      dispatch('voice', { url: up.url, duration: Math.min(60, duration) }, { url: up.fullurl, duration })
+    },
+    /** A tap on a failed message: it is still queued; try the connection again now. */
+    retry(m: ShownMessage) {
+      if (m.state !== 'failed') return
+      update(m.message_id, (x) => ({ ...x, state: 'sending' }))
+      watchSend(m.message_id)
+      ws.resend()
+    },
+    loadOlder() {
+      const more = state.loadRecordsData
+      if (!more) return
+      ws.send({ c: 'User', a: 'loadSession', data: { session_id: more.session_id, page: more.page + 1 } })
+      state.loadRecordsData = null
+    },
+    /** A received voice clip heard for the first time is marked heard. */
+    heard(m: ShownMessage) {
+      if (m.sender !== 'you' || m.type !== 'voice' || m.voice_playback) return
+      setMessages(messages.value.map((x) => (x.id === m.id ? { ...x, voice_playback: 1 } : x)))
+      ws.pageFun(() => ws.send({ c: 'User', a: 'changeVoiceStatus', data: { id: m.id } }), model)
+    },
+    openLink(url: unknown) {
+      if (!isWebAddress(url)) return
+      state.linkPopupUrl = url
+      state.LinkPopupShow = true
+    },
+    visitLink() {
+      const url = state.linkPopupUrl
+      state.LinkPopupShow = false
+      if (isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer')
+    },
+    closeLink() {
+      state.LinkPopupShow = false
+    },
+    openNotice() {
+      if (state.noticeInfo) state.showNotice = true
+    },
+    confirmNotice() {
+      const n = state.noticeInfo
+      state.showNotice = false
+      if (n && n.receipt && !n.receipted) {
+        ws.pageFun(
+          () =>
+            ws.send({ c: 'Message', a: 'receiptGroupChatNotice', data: { id: n.id, session_id: state.id } }),
+          model,
+        )
+      }
+    },
+    closeNotice() {
+      state.showNotice = false
+    },
+    openMore() {
+      app.nav.open(DETAIL_ROUTE, { session_id: state.id })
+    },
+    openPartner() {
+      if (state.leftUserId !== '') app.nav.open(PROFILE_ROUTE, { user_id: state.leftUserId })
+    },
+    avatarOf(m: ShownMessage): string {
+      if (state.info.type === 'group') return m.pushUser.avatar
+      return m.sender === 'me' ? state.info.user.avatar : state.info.sessionUser.avatar
+    },
+    /** System lines show for everyone or for this user only. */
+    systemShown(m: ShownMessage): boolean {
+      const shownTo = (m.message as { display_user?: unknown } | null)?.display_user
+      return shownTo === 'all' || String(shownTo) === String(state.info.user.id)
+    },
+    timeLabel,
+    back: () => app.nav.back(),
+  }
+  return model
+}

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChatRecord } from '@quillo/contract'
+import { createTestApp, flush } from './kit'
+import { countShown, createMessagesTab } from '../src/pages/tab/tab3/tab3'
+import { createSessionPage, SEND_TIMEOUT_MS } from '../src/pages/session-info/session-info'
+import { STATUS_TEXT } from '../src/chat/display'
+
+const PAIR = { id: 1, token: '1|r|9999999999', auth_token: 'auth' }
+const EMOJI = [{ code: '[微笑]', name: '微笑', image: 'http://app.test/uploads/demo/emoji-1.png' }]
+
+function signedInApp() {
+  const t = createTestApp({ session: { token: 'tk', uid: 1 } })
+  t.http.reply('api/user/ImToken', { code: 1, data: { data: { userinfo: PAIR } } })
+  t.http.reply('api/user/LittleRed', { code: 1, data: { Art: 2, Give: 0, Reply: '0', Follow: 5 } })
+  t.http.reply('api/im/getEmoji', { code: 1, data: EMOJI })
+  t.http.reply('/api/user/userMessage', {
+    code: 1,
+    data: { user_id: 3, nickname: '莉莉酱', avatar: '', bio: '', prompt_strange: 0 },
+  })
+  return t
+}
+
+const record = (seq: number, over: Partial<ChatRecord> = {}): ChatRecord => ({
+  id: 100 + seq,
+  session_id: 9,
+  seq,
+  message_id: `mid-${seq}`,
+  type: 'default',
+  message: `第${seq}条`,
+  sender: 'you',
+  pushUser: { id: 3, avatar: '', nickname: '莉莉酱' },
+  read_number: 0,
+  time: Date.now(),
+  ...over,
+})
+
+const info = (type = 'single') => ({
+  id: 9,
+  type,
+  chat_id: 0,
+  top: 0,
+  sessionUser: { id: 3, nickname: '莉莉酱', avatar: '', status: { chinese: '在线', value: 1 } },
+  user: { id: 1, avatar: '' },
+})
+
+describe('messages tab', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    [0, false],
+    ['0', false],
+    ['', false],
+    [3, true],
+    ['12', true],
+  ])('a count of %j is shown: %s', (count, shown) => {
+    expect(countShown(count)).toBe(shown)
+  })
+
+  it('fetches the pair, starts the chat client, and lists only one-to-one conversations', async () => {
+    const t = signedInApp()
+    const p = t.page(createMessagesTab)
+    p.show()
+    await flush()
+    expect(p.model.state.counts).toEqual([2, 0, '0', 5])
+    expect(t.session.get('userinfo')).toEqual(PAIR)
+    expect(t.wsCalls).toContainEqual(['init', [PAIR.token, PAIR.auth_token]])
+    await t.chat.signIn()
+    expect(t.chat.sent().map((f) => f.a)).toEqual(['loadSessionList', 'loadTODO'])
+    t.chat.reply('User', 'loadSessionList', 1, [
+      {
+        id: 9,
+        type: 'single',
+        top: 0,
+        unreadMessagesNumber: 1,
+        sessionUser: { id: 3, nickname: '莉莉酱', avatar: '' },
+        last_message: 'hi',
+        last_time: '10:00',
+      },
+      {
+        id: 10,
+        type: 'group',
+        top: 0,
+        unreadMessagesNumber: 0,
+        sessionUser: { id: 10, nickname: '群', avatar: '' },
+        last_message: '',
+        last_time: '',
+      },
+    ])
+    expect(p.model.rows().map((r) => r.id)).toEqual([9])
+    p.model.openSession(p.model.rows()[0]!)
+    expect(t.nav.last()).toMatchObject({
+      op: 'open',
+      route: 'pages/session-info/session-info',
+      query: { id: '9' },
+    })
+  })
+
+  it('shows a sent message in its row at once, but drops pending row updates on a return to the front', async () => {
+    const t = signedInApp()
+    const p = t.page(createMessagesTab)
+    p.show()
+    await flush()
+    await t.chat.signIn()
+    t.chat.reply('User', 'loadSessionList', 1, [
+      {
+        id: 9,
+        type: 'single',
+        top: 0,
+        unreadMessagesNumber: 3,
+        sessionUser: { id: 3, nickname: 'x', avatar: '' },
+        last_message: '旧',
+        last_time: '09:00',
+      },
+    ])
+    const s = t.page(createSessionPage, { id: '9' })
+    await flush()
+    t.chat.reply('User', 'loadSession', 1, { info: info(), messages: [], loadRecordsData: null })
+    s.model.state.imMessage = '新消息'
+    s.model.send()
+    p.show()
+    expect(p.model.state.sessionList[0]).toMatchObject({ last_message: '新消息', unreadMessagesNumber: 0 })
+
+    s.model.state.imMessage = '又一条'
+    s.model.send()
+    t.ws.pageRefresh.message = true
+    p.show()
+    expect(p.model.state.sessionList[0]!.last_message).toBe('新消息')
+    expect(t.ws.messageShow).toEqual([])
+  })
+})
+
+describe('chat screen', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  async function opened(type = 'single') {
+    const t = signedInApp()
+    t.ws.init(PAIR.token, PAIR.auth_token)
+    await t.chat.signIn()
+    const p = t.page(createSessionPage, { id: '9' })
+    await flush()
+    t.chat.reply('User', 'loadSession', 1, {
+      info: info(type),
+      messages: [record(1), record(2)],
+      loadRecordsData: { session_id: 9, page: 1 },
+    })
+    return {
+      t,
+      p,
+      own: () =>
+        p.model
+          .groups()
+          .flatMap((g) => g.data)
+          .filter((m) => m.sender === 'me'),
+    }
+  }
+
+  it.each([['0'], ['-3'], ['abc'], ['']])('an id of %j leads back to the messages tab', (id) => {
+    const t = signedInApp()
+    t.page(createSessionPage, { id })
+    expect(t.nav.last()).toMatchObject({ op: 'switchTab', route: 'pages/tab/tab3/tab3' })
+  })
+
+  it('loads the conversation, marks it read and asks for older pages with the next page number', async () => {
+    const { t, p } = await opened()
+    expect(t.chat.sent('loadSession')[0]!.data).toEqual({ session_id: 9, page: 1 })
+    expect(t.chat.sent('readMessage').at(-1)!.data).toEqual({ session_id: 9, seq: 2 })
+    expect(p.model.state.info.sessionUser.nickname).toBe('莉莉酱')
+    p.model.loadOlder()
+    expect(t.chat.sent('loadSession').at(-1)!.data).toEqual({ session_id: 9, page: 2 })
+    expect(p.model.state.loadRecordsData).toBeNull()
+  })
+
+  it('converts emoji codes, shows the echo as sending, then unread, read, or failed after 10 s', async () => {
+    const { t, p, own } = await opened()
+    p.model.send()
+    expect(t.ui.titles()).toContain('请输入消息内容~')
+
+    p.model.state.imMessage = '你好[微笑][不存在]'
+    p.model.send()
+    const sent = t.chat.sent('sendMessage')[0]!.data
+    expect(sent.message).toBe(
+      '你好<img draggable="false" class="emoji" title="微笑" src="http://app.test/uploads/demo/emoji-1.png" />[不存在]',
+    )
+    expect(sent.at_users).toEqual([])
+    expect(p.model.state.imMessage).toBe('')
+    expect(own()[0]!.status.status).toBe(STATUS_TEXT.sending)
+
+    const ack = record(3, { sender: 'me', message_id: String(sent.message_id), message: sent.message })
+    t.chat.reply('Message', 'sendMessage', 1, {
+      message_id: sent.message_id,
+      id: ack.id,
+      seq: 3,
+      record: ack,
+    })
+    expect(own()[0]!.status.status).toBe(STATUS_TEXT.unread)
+    t.chat.reply('Message', 'readNotice', 1, { session_id: 9, seq: 3 })
+    expect(own()[0]!.status.status).toBe(STATUS_TEXT.read)
+
+    p.model.state.imMessage = '没有回音'
+    p.model.send()
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS)
+    const failed = own()[1]!
+    expect(failed.status.status).toBe(STATUS_TEXT.failed)
+    p.model.retry(failed)
+    expect(own()[1]!.status.status).toBe(STATUS_TEXT.sending)
+  })
+
+  it('after a break syncs after the last message it has and appends, each message once', async () => {
+    const { t, p } = await opened()
+    t.chat.drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.chat.signIn()
+    expect(t.chat.sent('sync')[0]!.data).toEqual({ session_id: 9, after_seq: 2 })
+    t.chat.reply('Message', 'sync', 1, { messages: [record(2), record(3), record(4)], more: false })
+    t.chat.reply('Message', 'newMessage', 1, record(4))
+    const seqs = p.model.groups().flatMap((g) => g.data.map((m) => m.seq))
+    expect(seqs).toEqual([1, 2, 3, 4])
+  })
+
+  it('sends one typing notice for several keystrokes and one end on blur, only in one-to-one sessions', async () => {
+    const { t, p } = await opened()
+    p.model.onInput('a')
+    p.model.onInput('ab')
+    p.model.onBlur()
+    p.model.onBlur()
+    expect(t.chat.sent('inputStatusNotice').map((f) => f.data)).toEqual([
+      { session_id: 9 },
+      { end_input_session_id: 9 },
+    ])
+
+    const group = await opened('group')
+    group.p.model.onInput('a')
+    expect(group.t.chat.sent('inputStatusNotice')).toEqual([])
+  })
+
+  it('marks a received voice clip heard once, and opens only web addresses', async () => {
+    const { t, p } = await opened()
+    const voice = {
+      ...record(5, {
+        type: 'voice',
+        message: { url: 'http://app.test/v.wav', duration: 3 },
+        voice_playback: 0,
+      }),
+      state: 'sent' as const,
+      status: { status: '', statusClass: '' },
+    }
+    p.model.heard(voice)
+    p.model.heard({ ...voice, voice_playback: 1 })
+    expect(t.chat.sent('changeVoiceStatus')).toHaveLength(1)
+    p.model.openLink('javascript:alert(1)')
+    expect(p.model.state.LinkPopupShow).toBe(false)
+    p.model.openLink('https://example.com/a')
+    expect(p.model.state.LinkPopupShow).toBe(true)
+  })
+})
