@@ -181,7 +181,7 @@ describe('voice recorder sheet', () => {
     await flush()
     expect(done().attributes('disabled')).toBeUndefined()
     await done().trigger('click')
-    expect(w.emitted('confirm')).toEqual([[t.platform.ctl.recording]])
+    expect(w.emitted('confirm')).toEqual([[t.platform.ctl.recording, 1200]])
   })
 
   it('closing the sheet while recording stops the microphone', async () => {
