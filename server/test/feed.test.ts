@@ -49,6 +49,25 @@ describe('feed', () => {
     expect(pages.map((p) => p.length)).toEqual([3, 3, 2, 0])
   })
 
+  it('continues the next page where the last one ended, though posts came and went in between', async () => {
+    const base = Date.UTC(2024, 0, 10)
+    const made: number[] = []
+    for (let i = 0; i < 6; i++) made.push(await s.addPost({ user: alice, at: base + i * HOUR }))
+    const [p5, p4, p3, p2, p1, p0] = [...made].reverse()
+    expect(await ids(0, 1, 2)).toEqual([p5, p4])
+    // Two new posts on top and the page's last post hidden: counted from the top, page 2 would
+    // show p5 again; it starts after p4 all the same.
+    await s.addPost({ user: bob, at: base + 10 * HOUR })
+    await s.addPost({ user: bob, at: base + 11 * HOUR })
+    await s.app.ctx.db.updateTable('dynamics').set({ status: 2 }).where('id', '=', p4!).execute()
+    expect(await ids(0, 2, 2)).toEqual([p3, p2])
+    expect(await ids(0, 2, 2)).toEqual([p3, p2])
+    expect(await ids(0, 3, 2)).toEqual([p1, p0])
+    expect(await ids(0, 4, 2)).toEqual([])
+    // Another page size has no page end to start from: it counts from the top as it is now.
+    expect(await ids(0, 2, 3)).toEqual([p3, p2, p1])
+  })
+
   it('leaves out hidden and deleted posts and the authors the caller blacklisted', async () => {
     const shown = await s.addPost({ user: alice })
     await s.addPost({ user: alice, status: 2 })

@@ -110,6 +110,17 @@ const MAX_AUTHOR_PAGE_SIZE = PROFILE_PAGE_SIZES.ownPosts
 const BY_IDS = 20
 
 type PageArgs = { viewer: number; offset: number; key: number }
+/** A page that starts after the post (`at`, `after`) in the newest-first order, instead of at an offset. */
+type AfterArgs = PageArgs & { at: number; after: number }
+
+/** Where a page ended: its last post's time and id. */
+interface PageEnd {
+  at: number
+  id: number
+}
+
+/** Ends of pages served, for the next page of the same list; the oldest are dropped past this. */
+const KEPT_PAGE_ENDS = 20_000
 
 /**
  * Lists of posts as seen by one viewer, newest first (ties by id).
@@ -121,7 +132,9 @@ type PageArgs = { viewer: number; offset: number; key: number }
  * ARRAY_ROWS_MARKER).
  */
 export class Feed {
-  private readonly pages = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
+  private readonly pages = new Map<string, (args: AfterArgs) => Promise<unknown[][]>>()
+  private readonly afterPages = new Map<string, (args: AfterArgs) => Promise<unknown[][]>>()
+  private readonly pageEnds = new Map<string, PageEnd>()
   private readonly detailQuery
   private readonly byIdsQuery
 
@@ -159,13 +172,16 @@ export class Feed {
    * The page size is written into the SQL, not bound: with `limit ?` SQLite reads the id subquery
    * several times slower (it cannot plan the ordered index walk as a short one).
    */
-  private pageQuery(kind: FeedFilter['kind'], limit: number) {
+  private pageQuery(kind: FeedFilter['kind'], limit: number, keyset = false) {
     const { db } = this.deps
     // `key` (category or circle id) is bound only by the kinds that filter on it.
-    const shape: PageArgs = { viewer: 0, offset: 0, key: 0 }
-    const { key: _unused, ...keyless } = shape
     const circle = kind === 'circleNew' || kind === 'circleHot'
     const keyed = kind === 'category' || kind === 'topic' || kind === 'author' || kind === 'own' || circle
+    // Every name of the shape must end up bound: the offset or the page end, and `key` where used.
+    const shape: Record<string, number> = { viewer: 0 }
+    if (keyset) Object.assign(shape, { at: 0, after: 0 })
+    else shape.offset = 0
+    if (keyed) shape.key = 0
     // A circle's list: pinned first, then newest or by heat (what readers did with a post), ties by id.
     const order = <Q extends { orderBy: unknown }>(q: Q, alias: 'p' | 'd'): Q => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -179,7 +195,7 @@ export class Feed {
       else o = o.orderBy(`${alias}.created_at`, 'desc')
       return o.orderBy(`${alias}.id`, 'desc') as Q
     }
-    return preparedArrays(db, keyed ? shape : (keyless as PageArgs), (a) =>
+    return preparedArrays(db, shape as AfterArgs, (a) =>
       order(
         this.recordQuery(a.viewer, RECORD).where('d.id', 'in', (eb) => {
           let q = eb
@@ -219,6 +235,12 @@ export class Feed {
           } else if (kind === 'author' || kind === 'own') {
             q = q.where('p.user_id', '=', a.key)
           }
+          // Row values compare as the order runs, so both engines seek into the index there.
+          if (keyset)
+            return order(
+              q.where(sql<boolean>`(${sql.ref('p.created_at')}, ${sql.ref('p.id')}) < (${a.at}, ${a.after})`),
+              'p',
+            ).limit(sql.lit(limit))
           return order(q, 'p').limit(sql.lit(limit)).offset(a.offset)
         }),
         'd',
@@ -358,7 +380,35 @@ export class Feed {
           : filter.kind === 'author' || filter.kind === 'own'
             ? filter.userId
             : 0
-    const rows = await query({ viewer: viewerId, offset: (page - 1) * limit, key })
+    // Deep pages: an offset makes the database step over every post before the page, so the page
+    // after one this process served starts where that one ended. A list that changed in between
+    // then neither repeats nor skips a post. Circle lists (pinned first, or by heat) keep offsets.
+    const newest = filter.kind !== 'circleNew' && filter.kind !== 'circleHot'
+    const list = `${filter.kind}:${key}:${viewerId}:${limit}`
+    const before = newest && page > 1 ? this.pageEnds.get(`${list}:${page - 1}`) : undefined
+    let rows: unknown[][]
+    if (before) {
+      let after = this.afterPages.get(name)
+      if (!after) {
+        after = this.pageQuery(filter.kind, limit, true)
+        this.afterPages.set(name, after)
+      }
+      rows = await after({ viewer: viewerId, offset: 0, key, at: before.at, after: before.id })
+    } else {
+      rows = await query({ viewer: viewerId, offset: (page - 1) * limit, key, at: 0, after: 0 })
+    }
+    const last = rows.at(-1)
+    if (newest && last && rows.length === limit) this.keepPageEnd(`${list}:${page}`, last)
     return rows.map((row) => this.toRecord(row))
+  }
+
+  private keepPageEnd(name: string, row: unknown[]): void {
+    const c = RECORD.at
+    this.pageEnds.delete(name)
+    this.pageEnds.set(name, { at: row[c.created_at] as number, id: row[c.id] as number })
+    if (this.pageEnds.size > KEPT_PAGE_ENDS) {
+      const oldest = this.pageEnds.keys().next().value
+      if (oldest !== undefined) this.pageEnds.delete(oldest)
+    }
   }
 }
