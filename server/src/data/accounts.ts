@@ -20,6 +20,24 @@ export interface NewAccount {
   createdAt: number
 }
 
+async function insertUser(trx: Db, account: NewAccount): Promise<number> {
+  const row = await trx
+    .insertInto('users')
+    .values({
+      username: account.username,
+      password_hash: account.passwordHash,
+      mobile: account.mobile,
+      nickname: account.nickname,
+      avatar: account.avatar,
+      wx_openid: account.wxOpenid,
+      wx_unionid: account.wxUnionid,
+      created_at: account.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 export interface WxPending {
   openid: string
   unionid: string
@@ -88,21 +106,7 @@ export class AccountStore {
   async create(account: NewAccount, maxPerMobile: number): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       if ((await this.countOfMobile(account.mobile, trx)) >= maxPerMobile) throw new MobileFull()
-      const row = await trx
-        .insertInto('users')
-        .values({
-          username: account.username,
-          password_hash: account.passwordHash,
-          mobile: account.mobile,
-          nickname: account.nickname,
-          avatar: account.avatar,
-          wx_openid: account.wxOpenid,
-          wx_unionid: account.wxUnionid,
-          created_at: account.createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
+      return insertUser(trx, account)
     })
   }
 
@@ -188,21 +192,7 @@ export class AccountStore {
           .executeTakeFirst()
         if (updated.numUpdatedRows > 0n) return pending.user_id
       }
-      const row = await trx
-        .insertInto('users')
-        .values({
-          username: account.username,
-          password_hash: account.passwordHash,
-          mobile: account.mobile,
-          nickname: account.nickname,
-          avatar: account.avatar,
-          wx_openid: account.wxOpenid,
-          wx_unionid: account.wxUnionid,
-          created_at: account.createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
+      return insertUser(trx, account)
     })
   }
 

@@ -1,20 +1,20 @@
 import type { Db } from '../db/index.js'
-import { ALERT_COLUMNS } from '../db/settingsMigration.js'
+import { ALERT_KEYS, type AlertKey } from '@quillo/contract'
 
-export type AlertColumn = (typeof ALERT_COLUMNS)[number]
+export type AlertColumn = AlertKey
 export type Alerts = Record<AlertColumn, number>
 
 export const CANCELLED_NICKNAME = '已注销用户'
 /** The deregistration notes of the articles table. */
 export const CANCELLATION_NOTES_ID = 3
 
-const ALL_ON = Object.fromEntries(ALERT_COLUMNS.map((c) => [c, 1])) as Alerts
+const ALL_ON = Object.fromEntries(ALERT_KEYS.map((c) => [c, 1])) as Alerts
 
 /** Ten switches, every one on for a user who never changed one. */
 export async function alertsOf(db: Db, userId: number): Promise<Alerts> {
   const row = await db.selectFrom('user_alerts').selectAll().where('user_id', '=', userId).executeTakeFirst()
   const alerts = {} as Alerts
-  for (const column of ALERT_COLUMNS) alerts[column] = row ? Number(row[column]) : 1
+  for (const column of ALERT_KEYS) alerts[column] = row ? Number(row[column]) : 1
   return alerts
 }
 

@@ -1,19 +1,10 @@
 import type { Migration } from 'kysely'
+import { ALERT_KEYS, type AlertKey } from '@quillo/contract'
 import type { AnyDb } from './ddl.js'
 
-/** The ten alert switches of one user; a user without a row has every alert on. */
-export interface UserAlertsTable {
+/** The alert switches of one user, a column each; a user without a row has every alert on. */
+export interface UserAlertsTable extends Record<AlertKey, number> {
   user_id: number
-  prompt_on: number
-  prompt_reply: number
-  prompt_praise: number
-  prompt_fans: number
-  prompt_im: number
-  prompt_friend: number
-  prompt_strange: number
-  prompt_circle: number
-  prompt_official: number
-  prompt_disturb: number
 }
 
 /** A submitted real-name verification: both values AES-256-GCM sealed, never stored in the clear. */
@@ -44,25 +35,12 @@ declare module './schema.js' {
   }
 }
 
-export const ALERT_COLUMNS = [
-  'prompt_on',
-  'prompt_reply',
-  'prompt_praise',
-  'prompt_fans',
-  'prompt_im',
-  'prompt_friend',
-  'prompt_strange',
-  'prompt_circle',
-  'prompt_official',
-  'prompt_disturb',
-] as const
-
 export const settingsMigration: Migration = {
   async up(db: AnyDb) {
     let alerts = db.schema
       .createTable('user_alerts')
       .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
-    for (const column of ALERT_COLUMNS) {
+    for (const column of ALERT_KEYS) {
       alerts = alerts.addColumn(column, 'integer', (c) => c.notNull().defaultTo(1))
     }
     await alerts.execute()
