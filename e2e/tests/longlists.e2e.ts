@@ -71,7 +71,11 @@ async function pageOn(page: Page, pages: number[], count: number) {
   const area = scrollArea(page)
   while (pages.length < count) {
     const before = pages.length
-    await area.toEnd()
+    // Rows measured after a jump can still push the end away; a reader would simply scroll on.
+    for (let tries = 0; tries < 4 && pages.length === before; tries++) {
+      await area.toEnd()
+      await page.waitForTimeout(300)
+    }
     await expect.poll(() => pages.length).toBeGreaterThan(before)
     await page.waitForLoadState('networkidle')
   }
@@ -87,15 +91,20 @@ test.describe('long lists', () => {
     await signIn(page, '/pages/tab/tab1/tab1')
     await expect(page.locator('article').first()).toBeVisible()
     await pageOn(page, pages, 4)
-    await expect(rows(page).first()).toHaveAttribute('aria-setsize', '20')
-    const at20 = await elementCount(page)
+    const shownAt = async () => Number(await rows(page).first().getAttribute('aria-setsize'))
+    // A jump to the end may bring one page more than asked for.
+    await expect.poll(shownAt).toBeGreaterThanOrEqual(20)
+    expect(await shownAt()).toBeLessThanOrEqual(25)
+    const few = await shownAt()
+    const atFew = await elementCount(page)
 
     await pageOn(page, pages, 101)
     expect(pages).toEqual(pages.map((_, i) => i + 1))
-    await expect(rows(page).last()).toHaveAttribute('aria-setsize', '505')
-    const at500 = await elementCount(page)
-    console.log(`elements: ${at20} at 20 posts, ${at500} at 505 posts`)
-    expect(at500).toBeLessThanOrEqual(at20 * 1.5)
+    const many = await shownAt()
+    expect(many).toBeGreaterThanOrEqual(500)
+    const atMany = await elementCount(page)
+    console.log(`elements: ${atFew} at ${few} posts, ${atMany} at ${many} posts`)
+    expect(atMany).toBeLessThanOrEqual(atFew * 1.5)
     expect(await page.locator('article').count()).toBeLessThan(15)
     await shot(page, 'home-500')
   })
@@ -107,22 +116,37 @@ test.describe('long lists', () => {
     await expect(page.locator('article').first()).toBeVisible()
     await pageOn(page, pages, 12)
     // The first post whose title is on the screen, well below the tab bar.
-    const row = rows(page)
-      .filter({ has: page.locator('.pc-title') })
-      .nth(1)
-    const place = await row.getAttribute('aria-posinset')
-    const before = (await row.locator('.pc-title').boundingBox())!
-    await row.locator('.pc-title').click()
+    // A post whose title is on the screen, well below the tab bar (rows above and below it are rendered too).
+    const place = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('[role="listitem"]')]
+      const row = rows.find((r) => {
+        const t = r.querySelector('.pc-title')?.getBoundingClientRect()
+        return t && t.top > 150 && t.bottom < 650
+      })
+      return row?.getAttribute('aria-posinset') ?? null
+    })
+    expect(place).not.toBeNull()
+    const title = page.locator(`[role="listitem"][aria-posinset="${place}"] .pc-title`)
+    // Rows just measured may still move the ones around them for a frame or two.
+    const yOf = async () => (await title.boundingBox())?.y
+    let y = await yOf()
+    for (let i = 0; i < 20; i++) {
+      await page.waitForTimeout(100)
+      const now = await yOf()
+      if (now === y) break
+      y = now
+    }
+    const before = (await title.boundingBox())!
+    await title.click()
     await expect(page).toHaveURL(/article_detail/)
     await page.getByRole('button', { name: '返回' }).click()
     await expect(page).toHaveURL(/tab1/)
-    const back = page.locator(`[role="listitem"][aria-posinset="${place}"] .pc-title`)
-    await expect.poll(async () => (await back.boundingBox())?.y).toBeCloseTo(before.y, 0)
+    await expect.poll(yOf).toBeCloseTo(before.y, 0)
 
     await page.getByRole('link', { name: '我的' }).click()
     await expect(page).not.toHaveURL(/tab1/)
     await page.getByRole('link', { name: '首页' }).click()
-    await expect.poll(async () => (await back.boundingBox())?.y).toBeCloseTo(before.y, 0)
+    await expect.poll(yOf).toBeCloseTo(before.y, 0)
     expect(pages).toEqual(pages.map((_, i) => i + 1))
   })
 
