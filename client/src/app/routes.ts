@@ -176,10 +176,10 @@ export const ROUTES: readonly RouteEntry[] = [
   },
   { path: 'pages/circle/circle_has', title: own, view: () => import('../pages/circle/circle_has.vue') },
   { path: 'pages/my/outher_userInfo', title: own, view: () => import('../pages/my/outher_userInfo.vue') },
-  { path: 'pages/msg/find_me', title: '@我的' },
-  { path: 'pages/msg/likes', title: '点赞' },
-  { path: 'pages/msg/reply', title: '回复' },
-  { path: 'pages/msg/fans', title: '粉丝' },
+  { path: 'pages/msg/find_me', title: '@我的', view: () => import('../pages/msg/find_me.vue') },
+  { path: 'pages/msg/likes', title: '点赞', view: () => import('../pages/msg/likes.vue') },
+  { path: 'pages/msg/reply', title: '回复', view: () => import('../pages/msg/reply.vue') },
+  { path: 'pages/msg/fans', title: '粉丝', view: () => import('../pages/msg/fans.vue') },
   { path: 'pages/login/forgetList', title: '找回密码', view: () => import('../pages/login/forgetList.vue') },
   { path: 'pages/my/function/help_fn', title: '', view: () => import('../pages/my/function/help_fn.vue') },
   {
@@ -187,7 +187,11 @@ export const ROUTES: readonly RouteEntry[] = [
     title: '问题反馈',
     view: () => import('../pages/my/function/question_bank.vue'),
   },
-  { path: 'pages/session-info/chat-detail', title: '聊天详情' },
+  {
+    path: 'pages/session-info/chat-detail',
+    title: '聊天详情',
+    view: () => import('../pages/session-info/chat-detail.vue'),
+  },
   {
     path: 'pages/session-info/session-info',
     title: own,
