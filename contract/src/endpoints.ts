@@ -330,7 +330,10 @@ export const E = {
     auth: 'required',
     request: form({
       conetent: choice(REPORT_REASONS, { message: M.reportReason }),
-      dynameic_id: id(),
+      /** The post reported; absent when a user is. */
+      dynameic_id: optionalId(),
+      /** The user reported (from chat details). */
+      user_id: optionalId(),
     }),
     reply: R.Nothing,
   }),

@@ -321,6 +321,39 @@ describe('chat back end', () => {
   })
 })
 
+describe('reporting a user from chat details', () => {
+  it('stores a user report under the user, never under a post of that id', async () => {
+    const s = await startServer()
+    try {
+      const demo = await s.addUser({ username: 'demo' })
+      const lily = await s.addUser({ username: 'lily' })
+      const token = await s.login('demo')
+      const ok = await s.post(
+        'api/Index/DynameicReport',
+        { user_id: lily, conetent: '存在违反国家法律法规的内容' },
+        token,
+      )
+      expect(ok.code).toBe(1)
+      expect(
+        (
+          await s.post(
+            'api/Index/DynameicReport',
+            { user_id: demo, conetent: '存在违反国家法律法规的内容' },
+            token,
+          )
+        ).code,
+      ).toBe(0)
+      expect(
+        (await s.post('api/Index/DynameicReport', { conetent: '存在违反国家法律法规的内容' }, token)).code,
+      ).toBe(0)
+      const rows = await s.app.ctx.db.selectFrom('reports').select(['kind', 'target_id']).execute()
+      expect(rows).toEqual([{ kind: 'user', target_id: lily }])
+    } finally {
+      await s.close()
+    }
+  })
+})
+
 describe('notification lists', () => {
   let s: TestServer
   afterAll(() => s.close())

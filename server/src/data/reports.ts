@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 /** Reporting the same target again keeps one row, with the latest reason. */
 export async function fileReport(
   db: Db,
-  report: { userId: number; kind: 'post'; targetId: number; reason: string; now: number },
+  report: { userId: number; kind: 'post' | 'user'; targetId: number; reason: string; now: number },
 ): Promise<void> {
   const { userId, kind, targetId, reason, now } = report
   await db

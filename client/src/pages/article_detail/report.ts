@@ -15,11 +15,14 @@ export function createReportPage(app: PageContext) {
     radiolist1: [...REPORT_REASONS] as string[],
     radiovalue1: REPORT_REASONS[0] as ReportReason,
     article_id: '',
+    /** Set when a user is reported (from chat details) instead of a post. */
+    user_id: '',
   })
   let goingBack = false
 
   function onLoad(query: Record<string, string>) {
     state.article_id = query.article_id ?? ''
+    state.user_id = query.user_id ?? ''
   }
 
   function choose(reason: string) {
@@ -27,14 +30,12 @@ export function createReportPage(app: PageContext) {
   }
 
   async function submit() {
-    if (state.article_id === '') {
+    if (state.article_id === '' && state.user_id === '') {
       app.ui.toast('没有选择要举报的帖子哦')
       return
     }
-    const res = await api(app.http).call(E.DynameicReport, {
-      dynameic_id: state.article_id,
-      conetent: state.radiovalue1,
-    })
+    const target = state.user_id !== '' ? { user_id: state.user_id } : { dynameic_id: state.article_id }
+    const res = await api(app.http).call(E.DynameicReport, { ...target, conetent: state.radiovalue1 })
     if (res.code !== 1) {
       app.ui.toast(res.msg)
       return
