@@ -34,6 +34,8 @@ export interface QueuedMessage {
   message_id: string
   session_id: number | string
   data: Record<string, unknown>
+  /** When it was written, Unix milliseconds. */
+  at: number
 }
 
 export interface ChatSocket {
@@ -358,7 +360,7 @@ export function createChatSocket(options: ChatSocketOptions = {}): ChatSocket {
         const data = message.data ?? {}
         const id = String(data.message_id ?? '')
         if (!id || client.outbox.some((m) => m.message_id === id)) return
-        client.outbox.push({ message_id: id, session_id: data.session_id as number, data })
+        client.outbox.push({ message_id: id, session_id: data.session_id as number, data, at: Date.now() })
         persist()
         flush()
         return

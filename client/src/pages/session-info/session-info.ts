@@ -69,7 +69,26 @@ export function createSessionPage(app: PageContext) {
   let typingTimer: (() => void) | null = null
   let lastSeq = 0
 
-  const groups = (): MessageGroup[] => groupMessages(messages.value)
+  /** What is shown, and after it the queue's messages of this conversation not shown yet (after a restart). */
+  const groups = (): MessageGroup[] => {
+    const shown = new Set(messages.value.map((m) => m.message_id))
+    const me = ws.initializeData.userinfo
+    const queued = ws.outbox
+      .filter((q) => String(q.session_id) === String(state.id) && !shown.has(q.message_id))
+      .map((q) =>
+        echo(
+          String(q.data.type ?? 'default'),
+          q.data.message,
+          q.message_id,
+          {
+            avatar: me.avatar ?? state.info.user.avatar,
+            id: Number(me.id) || state.info.user.id,
+          },
+          q.at,
+        ),
+      )
+    return groupMessages(queued.length ? [...messages.value, ...queued] : messages.value)
+  }
 
   function setMessages(list: ShownMessage[]) {
     messages.value = list
@@ -124,25 +143,12 @@ export function createSessionPage(app: PageContext) {
     if (lastSeq > 0) ws.send({ c: 'Message', a: 'readMessage', data: { session_id: state.id, seq: lastSeq } })
   }
 
-  /** The queue's messages of this conversation, shown as waiting. */
-  function queuedEchoes(): ShownMessage[] {
-    const me = ws.initializeData.userinfo
-    return ws.outbox
-      .filter((q) => String(q.session_id) === String(state.id))
-      .filter((q) => !messages.value.some((m) => m.message_id === q.message_id && m.state === 'sent'))
-      .map((q) =>
-        echo(String(q.data.type ?? 'default'), q.data.message, q.message_id, {
-          avatar: me.avatar ?? '',
-          id: Number(me.id) || 0,
-        }),
-      )
-  }
-
   function echo(
     type: string,
     message: unknown,
     messageId: string,
     user: { avatar: string; id: number },
+    time = Date.now(),
   ): ShownMessage {
     return buildMessage(
       {
@@ -155,7 +161,7 @@ export function createSessionPage(app: PageContext) {
         sender: 'me',
         pushUser: { id: user.id, avatar: user.avatar, nickname: '' },
         read_number: 0,
-        time: Date.now(),
+        time,
         state: 'sending',
         status: { status: '', statusClass: '' },
       },
@@ -291,7 +297,6 @@ export function createSessionPage(app: PageContext) {
           lastSeq = 0
           setMessages(records)
           for (const r of records) lastSeq = Math.max(lastSeq, r.seq)
-          setMessages([...messages.value, ...queuedEchoes()])
           state.loaded = true
           markRead()
         } else {
