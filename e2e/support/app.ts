@@ -42,8 +42,13 @@ export async function tokenFor(
 }
 
 /** Opens the app already signed in as `account` (the session store as the login page leaves it). */
-export async function openSignedIn(page: Page, account: string, route = '/pages/tab/tab1/tab1') {
-  const s = await tokenFor(account)
+export async function openSignedIn(
+  page: Page,
+  account: string,
+  route = '/pages/tab/tab1/tab1',
+  password = 'demo123',
+) {
+  const s = await tokenFor(account, password)
   await page.addInitScript(
     ([token, uid]) => {
       if (!sessionStorage.getItem('e2e-seeded')) {

@@ -1,20 +1,11 @@
 import { test, expect, type Page } from '@playwright/test'
 import { api, expectToast, lastSmsCode } from '../support/app'
 import { shot } from '../support/shots'
+import { recordRequests } from '../support/ui'
 
 async function openLogin(page: Page) {
   await page.goto('/pages/login/login')
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible()
-}
-
-/** Every request the app sends to one endpoint, with its form fields. */
-function recordRequests(page: Page, path: string) {
-  const sent: Array<Record<string, string>> = []
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/' + path))
-      sent.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return sent
 }
 
 test.describe('sign-in', () => {

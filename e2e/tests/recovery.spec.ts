@@ -1,6 +1,7 @@
-import { test, expect, type Locator, type Page } from '@playwright/test'
+import { test, expect, type Page } from '@playwright/test'
 import { api, expectToast, lastSmsCode } from '../support/app'
 import { shot } from '../support/shots'
+import { button, field, shown } from '../support/ui'
 
 // The server lets a number receive one code a minute, and each journey needs several codes for one
 // number (one per account it registers, one to recover): the two journeys run side by side.
@@ -9,10 +10,6 @@ test.describe.configure({ mode: 'parallel' })
 /** The journeys' server pauses 1 s between codes for one number and purpose (SMS_GAP_MS). */
 const SMS_GAP_MS = 1_100
 
-/** Ionic keeps earlier pages of the stack in the DOM, hidden: only the shown one is meant. */
-const shown = (l: Locator) => l.filter({ visible: true })
-const field = (page: Page, label: string) => shown(page.getByLabel(label, { exact: true }))
-const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }))
 const barTitle = (page: Page) => shown(page.locator('ion-title'))
 
 /** When each number last got a code, so the next one is asked for only once the server allows it. */

@@ -1,35 +1,9 @@
-import { test, expect, type Locator, type Page } from '@playwright/test'
+import { test, expect, type Page } from '@playwright/test'
 import { api, expectToast, lastSmsCode } from '../support/app'
 import { shot } from '../support/shots'
+import { button, field, recordRequests, shown } from '../support/ui'
 
 // Numbers of the 1375100xxxx block belong to these journeys; no other journey or demo account uses them.
-
-/** Ionic keeps earlier pages of the stack in the DOM, hidden: only the shown one is meant. */
-const shown = (l: Locator) => l.filter({ visible: true })
-
-function field(page: Page, label: string) {
-  return shown(page.getByLabel(label, { exact: true }))
-}
-
-function button(page: Page, name: string) {
-  return shown(page.getByRole('button', { name, exact: true }))
-}
-
-/** Every form the app posts to one endpoint, in order. */
-function recordRequests(page: Page, path: string) {
-  const sent: Array<Record<string, string>> = []
-  page.on('request', (r) => {
-    if (
-      r.method() === 'POST' &&
-      r
-        .url()
-        .toLowerCase()
-        .endsWith('/' + path.toLowerCase())
-    )
-      sent.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return sent
-}
 
 async function fillForm(
   page: Page,

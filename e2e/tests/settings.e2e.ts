@@ -1,32 +1,13 @@
-import { test, expect, type Browser, type Locator, type Page } from '@playwright/test'
+import { test, expect, type Browser, type Page } from '@playwright/test'
 import { api, expectToast, lastSmsCode, openSignedIn, tokenFor } from '../support/app'
 import { shot } from '../support/shots'
+import { button, field, recordRequests, shown } from '../support/ui'
 
 // Numbers of the 1375300xxxx block belong to these journeys; no other journey or demo account uses them.
 // They change demo's own settings, so they run one after another.
 test.describe.configure({ mode: 'serial' })
 
-/** Ionic keeps earlier pages of the stack in the DOM, hidden: only the shown one is meant. */
-const shown = (l: Locator) => l.filter({ visible: true })
-const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }))
-const field = (page: Page, label: string) => shown(page.getByLabel(label, { exact: true }))
 const toggle = (page: Page, name: string) => shown(page.getByRole('switch', { name, exact: true }))
-
-/** Every form the app posts to one endpoint, in order. */
-function recordRequests(page: Page, path: string) {
-  const sent: Array<Record<string, string>> = []
-  page.on('request', (r) => {
-    if (
-      r.method() === 'POST' &&
-      r
-        .url()
-        .toLowerCase()
-        .endsWith('/' + path.toLowerCase())
-    )
-      sent.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return sent
-}
 
 async function sendCode(mobile: string, event?: string): Promise<string> {
   const r = await api('api/sms/send', event ? { mobile, event } : { mobile })
@@ -40,21 +21,6 @@ async function register(mobile: string, username: string, password = 'pass_123')
   const r = await api('api/Login/register', { mobile, code, password, username })
   expect(r.code, r.msg).toBe(1)
   return { mobile, username, password }
-}
-
-async function openAs(page: Page, account: string, password: string, route: string) {
-  const s = await tokenFor(account, password)
-  await page.addInitScript(
-    ([token, uid]) => {
-      if (!sessionStorage.getItem('e2e-seeded')) {
-        localStorage.setItem('CapacitorStorage.quillo.token', JSON.stringify(token))
-        localStorage.setItem('CapacitorStorage.quillo.uid', JSON.stringify(uid))
-        sessionStorage.setItem('e2e-seeded', '1')
-      }
-    },
-    [s.token, s.uid] as const,
-  )
-  await page.goto(route + '?e2e=1')
 }
 
 const storeKeys = (page: Page) =>
@@ -218,7 +184,7 @@ test.describe('account security', () => {
   async function secondBrowser(browser: Browser, account: string, password: string) {
     const context = await browser.newContext()
     const page = await context.newPage()
-    await openAs(page, account, password, '/pages/my/set/set')
+    await openSignedIn(page, account, '/pages/my/set/set?e2e=1', password)
     await expect(button(page, '退出登录')).toBeVisible()
     return { context, page }
   }
@@ -226,7 +192,7 @@ test.describe('account security', () => {
   test('a password change sends a second signed-in browser to the login page', async ({ page, browser }) => {
     const user = await register('13753000001', 'e2e_pwd_1')
     const other = await secondBrowser(browser, user.username, user.password)
-    await openAs(page, user.username, user.password, '/pages/my/set/update_pwd')
+    await openSignedIn(page, user.username, '/pages/my/set/update_pwd?e2e=1', user.password)
     const sent = recordRequests(page, 'api/user/resetpwd')
     await field(page, '旧密码').fill(user.password)
     await field(page, '新密码').fill('pass_456')
@@ -245,7 +211,7 @@ test.describe('account security', () => {
 
   test('a number change proves the password, the bound number and the new number', async ({ page }) => {
     const user = await register('13753000002', 'e2e_phone_1')
-    await openAs(page, user.username, user.password, '/pages/my/set/settingAccount')
+    await openSignedIn(page, user.username, '/pages/my/set/settingAccount?e2e=1', user.password)
     await button(page, '绑定手机').click()
     await expect(shown(page.getByText('137****0002', { exact: true }))).toBeVisible()
     await shot(page, 'set-update-phone-1')
@@ -279,7 +245,7 @@ test.describe('account security', () => {
 
   test('real name: the rule is applied before sending, a right number is accepted', async ({ page }) => {
     const user = await register('13753000004', 'e2e_name_1')
-    await openAs(page, user.username, user.password, '/pages/my/set/real_name')
+    await openSignedIn(page, user.username, '/pages/my/set/real_name?e2e=1', user.password)
     const sent = recordRequests(page, 'api/user/isIdentity')
     await field(page, '真实姓名').fill('张〇')
     await button(page, '提交审核').click()
@@ -294,7 +260,7 @@ test.describe('account security', () => {
 
   test('register, deregister, and the account no longer signs in', async ({ page }) => {
     const user = await register('13753000005', 'e2e_off_1')
-    await openAs(page, user.username, user.password, '/pages/my/set/user_off')
+    await openSignedIn(page, user.username, '/pages/my/set/user_off?e2e=1', user.password)
     await expect(shown(page.getByText('账号注销须知：'))).toBeVisible()
     await expect(shown(page.getByText('注销前请确认'))).toBeVisible()
     await shot(page, 'set-user-off')
