@@ -15,6 +15,7 @@ import fastifyStatic from '@fastify/static'
 import { createContext, type Context } from './context.js'
 import { openDatabase } from './db/index.js'
 import { migrate } from './db/migrations.js'
+import { flushViews, onViewWriteError } from './data/posts.js'
 import { ensureDefaultAssets, seedDemo } from './db/seed.js'
 import { BAD_INPUT, Refusal } from './http.js'
 import type { Settings } from './settings.js'
@@ -99,7 +100,9 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
     await ensureDefaultAssets(db, settings.dataDir)
     if (settings.seedDemo) await seedDemo(ctx)
   })
+  onViewWriteError(db, (err) => app.log.warn({ err }, 'browsing history not written'))
   app.addHook('onClose', async () => {
+    await flushViews(db)
     await db.destroy()
   })
 

@@ -4,6 +4,7 @@ import type { Comment, Reply } from '../src/data/comments.js'
 import type { DynamicDetail } from '../src/data/feed.js'
 import { PNG_SIGNATURE, encodePng } from '../src/db/png.js'
 import { multipart, startServer, type TestServer } from './helpers.js'
+import { flushViews } from '../src/data/posts.js'
 
 let s: TestServer
 let alice: number
@@ -109,6 +110,8 @@ describe('post detail', () => {
     await detail(one, bobToken)
     await detail(two, bobToken)
     await detail(one, aliceToken)
+    // Views are written just after their replies, one batch at a time.
+    await flushViews(s.app.ctx.db)
     const rows = await s.app.ctx.db
       .selectFrom('browse_history')
       .select(['user_id', 'dynamic_id', 'viewed_at'])

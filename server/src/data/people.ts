@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { flushViews } from './posts.js'
 import { noteFan } from './chat.js'
 import { ownPosts } from './visibility.js'
 
@@ -12,7 +13,9 @@ export function userExists(db: Db, id: number): Promise<boolean> {
 }
 
 /** The counters of the "me" tab. */
-export function userSummary(db: Db, me: number) {
+export async function userSummary(db: Db, me: number) {
+  // Views queued a moment ago count too.
+  await flushViews(db)
   return db
     .selectFrom('users as u')
     .select((eb) => {

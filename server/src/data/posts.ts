@@ -86,11 +86,66 @@ export async function toggleMute(db: Db, dynamicId: number, userId: number, now:
   return true
 }
 
-/** One browsing-history row per user and post, carrying the latest visit. */
-export async function recordView(db: Db, userId: number, dynamicId: number, now: number): Promise<void> {
-  await db
-    .insertInto('browse_history')
-    .values({ user_id: userId, dynamic_id: dynamicId, viewed_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'dynamic_id']).doUpdateSet({ viewed_at: now }))
-    .execute()
+/**
+ * One browsing-history row per user and post, carrying the latest visit.
+ *
+ * A view is queued and written after the reply, together with the other views of the same turn of the
+ * event loop in one transaction: one commit (a disk sync under SQLite's FULL durability) per batch
+ * rather than per post opened. The history is a record of reading, so a view written a moment later
+ * changes nothing a reader sees; a write that fails is logged (`onViewWriteError`), never the reader's problem.
+ */
+export function recordView(db: Db, userId: number, dynamicId: number, now: number): void {
+  let queue = viewQueues.get(db)
+  if (!queue) viewQueues.set(db, (queue = { views: new Map(), flushing: null }))
+  const key = `${userId}:${dynamicId}`
+  const known = queue.views.get(key)
+  if (!known || known.viewed_at < now)
+    queue.views.set(key, { user_id: userId, dynamic_id: dynamicId, viewed_at: now })
+  if (queue.views.size === 1 && !queue.flushing) setImmediate(() => void flushViews(db))
+}
+
+interface ViewQueue {
+  views: Map<string, { user_id: number; dynamic_id: number; viewed_at: number }>
+  flushing: Promise<void> | null
+}
+
+const viewQueues = new WeakMap<Db, ViewQueue>()
+
+const viewErrors = new WeakMap<Db, (err: unknown) => void>()
+
+/** Where a failed history write on `db` is reported (the server's log). */
+export function onViewWriteError(db: Db, report: (err: unknown) => void): void {
+  viewErrors.set(db, report)
+}
+
+/** Writes the queued views now (the server calls it before closing the database). */
+export async function flushViews(db: Db): Promise<void> {
+  const queue = viewQueues.get(db)
+  if (!queue) return
+  while (queue.flushing) await queue.flushing
+  if (queue.views.size === 0) return
+  const rows = [...queue.views.values()]
+  queue.views.clear()
+  queue.flushing = db
+    .transaction()
+    .execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 200) {
+        await trx
+          .insertInto('browse_history')
+          .values(rows.slice(i, i + 200))
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'dynamic_id'])
+              .doUpdateSet((eb) => ({ viewed_at: eb.ref('excluded.viewed_at') })),
+          )
+          .execute()
+      }
+    })
+    .catch((err: unknown) => viewErrors.get(db)?.(err))
+    .finally(() => {
+      queue.flushing = null
+      // Views that came while this batch was written.
+      if (queue.views.size) setImmediate(() => void flushViews(db))
+    })
+  await queue.flushing
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { flushViews } from './posts.js'
 import { prepared } from '../db/prepared.js'
 import { ownPosts, POST_DELETED, POST_HIDDEN, POST_PUBLIC, publicPosts } from './visibility.js'
 
@@ -261,6 +262,8 @@ export async function removeDeletedPost(db: Db, me: number, id: number): Promise
 }
 
 export async function clearHistory(db: Db, me: number): Promise<void> {
+  // A view still queued must not come back after the clearing.
+  await flushViews(db)
   await db.deleteFrom('browse_history').where('user_id', '=', me).execute()
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { flushViews } from './posts.js'
 import type { Feed } from './feed.js'
 import { maySeePost, POST_PUBLIC, publicPosts } from './visibility.js'
 
@@ -181,6 +182,7 @@ export async function visitedCircles(
 
 /** The posts the user viewed, the latest view first; one no longer to be seen comes as null. */
 export async function viewedPosts(db: Db, feed: Feed, userId: number, page: Page) {
+  await flushViews(db)
   const views = await db
     .selectFrom('browse_history')
     .select('dynamic_id')
@@ -221,8 +223,7 @@ export interface PostInput {
 }
 
 export type WriteOutcome =
-  | { ok: true; id: number }
-  | { ok: false; reason: 'no circle' | 'muted' | 'media' | 'mention' | 'no post' }
+  { ok: true; id: number } | { ok: false; reason: 'no circle' | 'muted' | 'media' | 'mention' | 'no post' }
 
 /** True when every path is an upload of `userId` of the given kind. */
 async function ownUploads(db: Db, userId: number, paths: string[], kind: MediaKind): Promise<boolean> {

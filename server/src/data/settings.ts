@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { flushViews } from './posts.js'
 import { ALERT_KEYS, type AlertKey } from '@quillo/contract'
 
 export type AlertColumn = AlertKey
@@ -216,6 +217,7 @@ export async function cancellationNotes(db: Db): Promise<string | undefined> {
  * "已注销用户" with the default avatar. The row itself stays for them, unreachable by any sign-in.
  */
 export async function deregister(db: Db, userId: number, mobile: string, now: number): Promise<void> {
+  await flushViews(db)
   await db.transaction().execute(async (trx) => {
     const liked = trx.selectFrom('dynamic_likes').select('dynamic_id').where('user_id', '=', userId)
     await trx
