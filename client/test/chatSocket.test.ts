@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createChatSocket, RECONNECT_MAX_MS, type ChatSocket, type WebSocketLike } from '../src/chat/socket'
 import { chatTokenValid } from '../src/chat/lifecycle'
+import { createChatAlerts } from '../src/chat/alerts'
 
 class FakeSocket implements WebSocketLike {
   static all: FakeSocket[] = []
@@ -201,5 +202,68 @@ describe('chat token validity', () => {
   })
   it.each([[''], ['7|x'], [null], ['7|x|soon']])('%s is not a valid token', (token) => {
     expect(chatTokenValid(token, Date.now())).toBe(false)
+  })
+})
+
+describe('new message notices', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    FakeSocket.all = []
+  })
+  afterEach(() => vi.useRealTimers())
+
+  async function setup(hidden: boolean, granted: boolean) {
+    const { ws } = makeClient()
+    const nav = { open: vi.fn(), switchTab: vi.fn() }
+    const shown: string[] = []
+    let tap = () => {}
+    const alerts = createChatAlerts({
+      ws,
+      nav,
+      hidden: () => hidden,
+      notifier: {
+        show(title, body, onTap) {
+          if (!granted) return false
+          shown.push(`${title}: ${body}`)
+          tap = onTap
+          return true
+        },
+      },
+    })
+    const s = await signIn(ws)
+    const deliver = (session_id: number, sender = 'you') =>
+      s.reply('Message', 'newMessage', 1, {
+        session_id,
+        sender,
+        type: 'default',
+        message: '你好',
+        pushUser: { id: 3, nickname: '莉莉酱', avatar: '' },
+      })
+    return { alerts, nav, shown, deliver, tap: () => tap() }
+  }
+
+  it('shows a 4 s banner with the nickname and text, except for the conversation on screen or one’s own', async () => {
+    const { alerts, nav, deliver } = await setup(false, false)
+    alerts.viewing(9)
+    deliver(9)
+    deliver(8, 'me')
+    expect(alerts.state.banner).toBeNull()
+    deliver(8)
+    expect(alerts.state.banner).toEqual({ nickname: '莉莉酱', text: '你好', session_id: 8 })
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(alerts.state.banner).toBeNull()
+    deliver(8)
+    alerts.tap()
+    expect(nav.open).toHaveBeenCalledWith('pages/session-info/session-info', { id: 8 })
+  })
+
+  it('posts a system notification in the background when allowed; its tap opens only a valid session', async () => {
+    const { alerts, nav, shown, deliver, tap } = await setup(true, true)
+    deliver(0)
+    expect(shown).toEqual(['莉莉酱: 你好'])
+    expect(alerts.state.banner).toBeNull()
+    tap()
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/tab/tab3/tab3')
+    expect(nav.open).not.toHaveBeenCalled()
   })
 })

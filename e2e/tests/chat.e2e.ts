@@ -236,3 +236,24 @@ test('chat details: the alert switch, clearing only after confirming, and a repo
   const report = sent.find((r) => r.url.includes('DynameicReport'))!
   expect(new URLSearchParams(report.body).get('user_id')).toBe('3')
 })
+
+test('a message for a conversation not on screen raises a banner that opens it', async ({ browser }) => {
+  const demo = await personOpen(browser, 'demo')
+  const lily = await personOpen(browser, 'lily')
+  await expect(demo.page.getByRole('button', { name: /莉莉酱/ })).toBeVisible()
+  await lily.page
+    .getByRole('button', { name: /小鹿同学/ })
+    .first()
+    .click()
+  const field = lily.page.getByRole('textbox', { name: '输入消息' })
+  await field.fill('在吗?')
+  await lily.page.getByRole('button', { name: '发送', exact: true }).click()
+  const banner = demo.page.locator('.cb')
+  await expect(banner).toContainText('莉莉酱')
+  await expect(banner).toContainText('在吗?')
+  await look(demo.page, 'banner')
+  await banner.click()
+  await expect(demo.page.locator('.si-title h1')).toHaveText('莉莉酱')
+  await demo.context.close()
+  await lily.context.close()
+})

@@ -15,6 +15,8 @@ import type { SessionStore } from '../utils/session'
 import type { Platform } from '../platform/types'
 import { createChatSocket } from '../chat/socket'
 import { registerChatHooks } from '../chat/lifecycle'
+import { createChatAlerts } from '../chat/alerts'
+import { createWebNotifier } from '../platform/notifications'
 
 export function createAppContext(deps: {
   config: AppConfig
@@ -57,6 +59,7 @@ export function createAppContext(deps: {
     shell,
   }
   ws.attach(app)
+  ws.alerts = createChatAlerts({ ws, nav, notifier: createWebNotifier(), hidden: () => document.hidden })
   subscribeBuiltInHandlers(bus, http, ui)
   const lifecycle = createLifecycle(platform)
   registerChatHooks(lifecycle, app)

@@ -4,6 +4,7 @@
 
 import { markRaw, reactive } from 'vue'
 import type { ChatFrameOut } from '@quillo/contract'
+import type { ChatAlerts } from './alerts'
 
 export interface ChatMessage {
   c: string
@@ -52,6 +53,8 @@ export interface ChatSocket {
   outbox: QueuedMessage[]
   /** The app instance, for deliveries into the registered page; set once at start-up. */
   app: unknown
+  /** Notices of new messages (banner, system notification); set at start-up. */
+  alerts: ChatAlerts | null
   /** Gives the client its reference to the app instance at start-up. */
   attach(app: unknown): void
   init(token: string, authToken: string): void
@@ -62,6 +65,8 @@ export interface ChatSocket {
   pageFun(action: () => void, page?: unknown): void
   /** The page no longer takes deliveries (it was closed). */
   leave(page: unknown): void
+  /** Takes every delivery for as long as the app runs (the notices of new messages). */
+  listen(receiver: ChatReceiver): void
   send(message: ChatMessage): void
   /** Sends the queue now (a tap on a failed message). */
   resend(): void
@@ -294,6 +299,7 @@ export function createChatSocket(options: ChatSocketOptions = {}): ChatSocket {
     messageReady: null,
     outbox: [],
     app: null,
+    alerts: null,
     attach(a: unknown) {
       client.app = a && typeof a === 'object' ? markRaw(a) : a
       const name = (a as AttachedApp | null)?.platform?.name
@@ -354,6 +360,9 @@ export function createChatSocket(options: ChatSocketOptions = {}): ChatSocket {
     },
     leave(page: unknown) {
       receivers.delete(page as ChatReceiver)
+    },
+    listen(receiver: ChatReceiver) {
+      receivers.add(receiver)
     },
     send(message: ChatMessage) {
       if (message.c === 'Message' && message.a === 'sendMessage') {

@@ -264,6 +264,7 @@ export function createSessionPage(app: PageContext) {
       void loadPartner()
     },
     onShow() {
+      ws.alerts?.viewing(state.id)
       ws.checkNetwork(model)
       if (ws.pageRefresh.sessionInfo) {
         ws.pageRefresh.sessionInfo = false
@@ -271,9 +272,11 @@ export function createSessionPage(app: PageContext) {
       }
     },
     onHide() {
+      ws.alerts?.viewing(null)
       endTyping()
     },
     onUnload() {
+      ws.alerts?.viewing(null)
       endTyping()
       ws.leave(model)
     },
