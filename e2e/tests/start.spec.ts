@@ -19,9 +19,9 @@ test.describe('start page', () => {
     await expect(page.getByText('首页').first()).toBeVisible()
   })
 
-  test('a page that is not built yet shows the not-found page with a way back', async ({ page }) => {
+  test('an address the app does not have shows the not-found page with a way back', async ({ page }) => {
     await openSignedIn(page, 'demo', '/pages/tab/tab1/tab1')
-    await page.goto('/pages/sign/sign')
+    await page.goto('/pages/nowhere/nowhere')
     await expect(page.getByText('页面暂未开放')).toBeVisible()
     await page.getByRole('button', { name: '返回', exact: true }).first().click()
     await expect(page).toHaveURL(/\/pages\/tab\/tab1\/tab1$/)
