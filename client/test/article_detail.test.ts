@@ -133,7 +133,6 @@ describe('post detail', () => {
       c.selectTab(1)
       c.selectOrder(2)
       await c.loadMore()
-      c.state.nomores = true
       t.p.reachBottom()
       await flush()
       expect(t.ui.toasts.slice(1)).toEqual(Array(4).fill({ title: DELETED, duration: 1000 }))
