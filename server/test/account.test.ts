@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PASSWORD, startServer, type TestServer } from './helpers.js'
 
@@ -12,17 +10,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await s.close()
 })
-
-/** Sends a code (the server allows one a minute per number) and reads it from the outbox. */
-async function codeFor(mobile: string, event?: string): Promise<string> {
-  s.advance(61_000)
-  const sent = await s.post('/api/sms/send', event ? { mobile, event } : { mobile })
-  expect(sent.code, sent.msg).toBe(1)
-  const lines = (await fs.readFile(path.join(s.dataDir, 'sms-outbox.jsonl'), 'utf8')).trim().split('\n')
-  return (lines.map((l) => JSON.parse(l)) as Array<{ mobile: string; code: string }>)
-    .filter((e) => e.mobile === mobile)
-    .at(-1)!.code
-}
 
 const signIn = (account: string, password: string) =>
   s.post<UserInfo>('/api/Login/user_login', { account, password })
@@ -63,7 +50,7 @@ describe('registration', () => {
       ['一二三四五六七', '13712340001'],
       ['abcdefghij_123', '13712340002'],
     ] as const) {
-      const reply = await register({ username, mobile, code: await codeFor(mobile) })
+      const reply = await register({ username, mobile, code: await s.smsCode(mobile) })
       expect(reply).toEqual({ code: 1, msg: '注册成功', data: null })
       expect((await signIn(username, 'pass_123')).code).toBe(1)
     }
@@ -78,7 +65,7 @@ describe('registration', () => {
 
   it('tells a taken name only to a right code, and keeps the code for the next name', async () => {
     await s.addUser({ username: 'amy' })
-    const code = await codeFor('13712340000')
+    const code = await s.smsCode('13712340000')
     for (const username of ['amy', 'AMY']) {
       expect(await register({ code, username })).toEqual({ code: 0, msg: '该账号已被注册', data: null })
     }
@@ -87,23 +74,23 @@ describe('registration', () => {
 
   it('refuses a sixth account on one number, before the code is spent', async () => {
     for (let i = 0; i < 5; i++) await s.addUser({ username: `u${i}`, mobile: '13712340000' })
-    const code = await codeFor('13712340000')
+    const code = await s.smsCode('13712340000')
     expect(await register({ code })).toMatchObject({ code: 0, msg: '该手机号绑定账号已达上限' })
     await s.app.ctx.db.deleteFrom('users').where('username', '=', 'u0').execute()
     expect((await register({ code })).code).toBe(1)
   })
 
   it('accepts only a code sent to that number for this purpose, once, within 5 minutes', async () => {
-    const other = await codeFor('13712349999')
+    const other = await s.smsCode('13712349999')
     expect((await register({ code: other })).msg).toBe('验证码错误')
-    const signInCode = await codeFor('13712340000', 'mobilelogin')
+    const signInCode = await s.smsCode('13712340000', 'mobilelogin')
     expect((await register({ code: signInCode })).code).toBe(0)
 
-    const late = await codeFor('13712340000')
+    const late = await s.smsCode('13712340000')
     s.advance(5 * 60_000)
     expect((await register({ code: late })).msg).toBe('验证码已失效')
 
-    const code = await codeFor('13712340000')
+    const code = await s.smsCode('13712340000')
     expect((await register({ code })).code).toBe(1)
     expect(await register({ code, username: 'newbie2' })).toMatchObject({ code: 0, msg: '验证码已失效' })
   })
@@ -124,7 +111,7 @@ describe('password recovery', () => {
   const checkPhone = async (phone = MOBILE) => {
     const reply = await s.post<{ proof: string }>('/api/Login/CheckPhoneIS', {
       phone,
-      code: await codeFor(phone),
+      code: await s.smsCode(phone),
     })
     if (reply.code === 1) proof = reply.data.proof
     return reply
@@ -144,7 +131,7 @@ describe('password recovery', () => {
     expect((await s.post('/api/Login/forgetaccress', { mobile: MOBILE, captcha: '000000' })).code).toBe(0)
     const reply = await s.post<{ list: unknown[] }>('/api/Login/forgetaccress', {
       mobile: MOBILE,
-      captcha: await codeFor(MOBILE),
+      captcha: await s.smsCode(MOBILE),
     })
     expect(reply.code).toBe(1)
     proof = (reply.data as unknown as { proof: string }).proof
@@ -160,7 +147,7 @@ describe('password recovery', () => {
     proof = ''
     expect(await reset('amy')).toEqual({ code: 0, msg: '请先验证手机号', data: null })
     // A wrong code proves nothing either.
-    await codeFor(MOBILE)
+    await s.smsCode(MOBILE)
     expect((await s.post('/api/Login/CheckPhoneIS', { phone: MOBILE, code: '000000' })).code).toBe(0)
     expect((await reset('amy')).msg).toBe('请先验证手机号')
     expect((await signIn('amy', PASSWORD)).code).toBe(1)
@@ -219,7 +206,7 @@ describe('phone binding after WeChat sign-in (wxPhone)', () => {
     const phone = fields.phone ?? '13712347777'
     return s.post<UserInfo>('/api/login/wxPhone', {
       phone,
-      code: fields.code ?? (await codeFor(phone)),
+      code: fields.code ?? (await s.smsCode(phone)),
       id,
       username: 'wxfan',
       password: 'pass_123',
@@ -260,7 +247,7 @@ describe('phone binding after WeChat sign-in (wxPhone)', () => {
     ['no id', ''],
     ['a forged id', 'x'.repeat(43)],
   ])('refuses %s without spending the code', async (_name, id) => {
-    const code = await codeFor('13712347777')
+    const code = await s.smsCode('13712347777')
     expect((await bind(id, { code })).msg).toBe('微信授权已失效,请重新登录')
     expect((await bind((await wxlogin('o-2')).data.wxChar, { code })).code).toBe(1)
   })

@@ -35,6 +35,8 @@ export interface TestServer {
     images?: string[]
   }): Promise<number>
   login(username: string, password?: string): Promise<string>
+  /** Asks for a code for `mobile` (past the one-a-minute pause) and reads it from the SMS outbox. */
+  smsCode(mobile: string, event?: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -185,6 +187,14 @@ export async function startServer(
       })
       if (reply.code !== 1) throw new Error(`login failed: ${reply.msg}`)
       return reply.data.userinfo.token
+    },
+    async smsCode(mobile, event) {
+      clock += 61_000
+      const sent = await server.post('/api/sms/send', event ? { mobile, event } : { mobile })
+      if (sent.code !== 1) throw new Error(`no code sent to ${mobile}: ${sent.msg}`)
+      const lines = (await fs.readFile(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8')).trim().split('\n')
+      const entries = lines.map((l) => JSON.parse(l) as { mobile: string; code: string; event: string })
+      return entries.filter((e) => e.mobile === mobile && e.event === (event ?? 'default')).at(-1)!.code
     },
     async close() {
       await server.app.close()

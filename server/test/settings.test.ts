@@ -17,16 +17,6 @@ afterEach(async () => {
   await s.close()
 })
 
-async function codeFor(mobile: string, event?: string): Promise<string> {
-  s.advance(61_000)
-  const sent = await s.post('/api/sms/send', event ? { mobile, event } : { mobile })
-  expect(sent.code, sent.msg).toBe(1)
-  const lines = (await fs.readFile(path.join(s.dataDir, 'sms-outbox.jsonl'), 'utf8')).trim().split('\n')
-  return (lines.map((l) => JSON.parse(l)) as Array<{ mobile: string; code: string; event: string }>)
-    .filter((e) => e.mobile === mobile && e.event === (event ?? 'default'))
-    .at(-1)!.code
-}
-
 const post = <T = unknown>(url: string, fields: Record<string, string | number> = {}, t = token) =>
   s.post<T>(url, fields, t)
 
@@ -158,41 +148,41 @@ describe('changing the bound number', () => {
 
   it('needs the password and the bound number`s code, then the new number`s code; the grant is spent', async () => {
     // No grant yet.
-    const early = await post('api/user/changemobile', { newmobile: NEW, captcha: await codeFor(NEW) })
+    const early = await post('api/user/changemobile', { newmobile: NEW, captcha: await s.smsCode(NEW) })
     expect(early.msg).toBe('请先完成安全验证')
 
-    const oldCode = await codeFor(MOBILE, 'changemobile')
+    const oldCode = await s.smsCode(MOBILE, 'changemobile')
     expect((await post('api/user/checkPwd', { pwd: 'wrong_1', captcha: oldCode })).msg).toBe('密码错误')
     expect((await post('api/user/checkPwd', { pwd: PASSWORD, captcha: '000000' })).code).toBe(0)
     const passed = await post('api/user/checkPwd', {
       pwd: PASSWORD,
-      captcha: await codeFor(MOBILE, 'changemobile'),
+      captcha: await s.smsCode(MOBILE, 'changemobile'),
     })
     expect(passed.code, passed.msg).toBe(1)
 
     expect((await post('api/user/changemobile', { newmobile: NEW, captcha: '000000' })).msg).toBe(
       '验证码错误',
     )
-    const changed = await post('api/user/changemobile', { newmobile: NEW, captcha: await codeFor(NEW) })
+    const changed = await post('api/user/changemobile', { newmobile: NEW, captcha: await s.smsCode(NEW) })
     expect(changed.code, changed.msg).toBe(1)
     const now = await post<{ model: string }>('api/user/getUserModelInfo')
     expect(now.data.model).toBe(NEW)
 
     const again = await post('api/user/changemobile', {
       newmobile: '13712345678',
-      captcha: await codeFor('13712345678'),
+      captcha: await s.smsCode('13712345678'),
     })
     expect(again.msg).toBe('请先完成安全验证')
   })
 
   it('refuses a number that already has five accounts, keeping the grant', async () => {
     for (let i = 0; i < 5; i++) await s.addUser({ username: `full${i}`, mobile: NEW })
-    await post('api/user/checkPwd', { pwd: PASSWORD, captcha: await codeFor(MOBILE, 'changemobile') })
-    const refused = await post('api/user/changemobile', { newmobile: NEW, captcha: await codeFor(NEW) })
+    await post('api/user/checkPwd', { pwd: PASSWORD, captcha: await s.smsCode(MOBILE, 'changemobile') })
+    const refused = await post('api/user/changemobile', { newmobile: NEW, captcha: await s.smsCode(NEW) })
     expect(refused.msg).toBe('该手机号绑定账号已达上限')
     const other = '13712345678'
     expect(
-      (await post('api/user/changemobile', { newmobile: other, captcha: await codeFor(other) })).code,
+      (await post('api/user/changemobile', { newmobile: other, captcha: await s.smsCode(other) })).code,
     ).toBe(1)
   })
 })
@@ -293,12 +283,12 @@ describe('deregistration', () => {
       (
         await post('api/user/cancel', {
           mobile: '13612345678',
-          code: await codeFor('13612345678', 'mobilelogin'),
+          code: await s.smsCode('13612345678', 'mobilelogin'),
         })
       ).code,
     ).toBe(0)
     expect((await post('api/user/cancel', { mobile: MOBILE, code: '000000' })).msg).toBe('验证码错误')
-    expect((await post('api/user/cancel', { mobile: MOBILE, code: await codeFor(MOBILE) })).code).toBe(0)
+    expect((await post('api/user/cancel', { mobile: MOBILE, code: await s.smsCode(MOBILE) })).code).toBe(0)
     expect((await post('api/user/TheMessage')).code).toBe(1)
   })
 
@@ -312,7 +302,7 @@ describe('deregistration', () => {
     await post('api/Dynamic/CommentsDynamic', { dynamic_id: theirPost, content: '留个言' })
     for (let i = 0; i < 4; i++) await s.addUser({ username: `same${i}`, mobile: MOBILE })
 
-    const code = await codeFor(MOBILE, 'mobilelogin')
+    const code = await s.smsCode(MOBILE, 'mobilelogin')
     const done = await post('api/user/cancel', { mobile: MOBILE, code })
     expect(done.code, done.msg).toBe(1)
 
@@ -320,14 +310,14 @@ describe('deregistration', () => {
     await expect(s.login('owner')).rejects.toThrow()
     const byCode = await s.post('/api/Login/mobilelogin', {
       mobile: MOBILE,
-      captcha: await codeFor(MOBILE, 'mobilelogin'),
+      captcha: await s.smsCode(MOBILE, 'mobilelogin'),
     })
     expect(JSON.stringify(byCode.data)).not.toContain(`"id":${me},`)
 
     // The number has room for another account again.
     const reg = await s.post('/api/Login/register', {
       mobile: MOBILE,
-      code: await codeFor(MOBILE),
+      code: await s.smsCode(MOBILE),
       password: 'pass_123',
       username: 'newbie',
     })
