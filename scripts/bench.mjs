@@ -5,7 +5,7 @@
 //   npm run bench                          builds the client into a temporary folder and measures it
 //   BENCH_CLIENT_DIST=dir npm run bench    measures an existing build instead
 //   BENCH_LH_RUNS=n (default 3)            Lighthouse runs per page; medians are reported
-//   BENCH_SKIP=lighthouse,server           leaves parts out
+//   BENCH_SKIP=lighthouse,server,chat      leaves parts out
 //   BENCH_DATABASE_URL=postgres://…        adds the feed figure on PostgreSQL
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -308,6 +308,26 @@ function serverBench() {
   if (engines.length === 1) console.log('(PostgreSQL figure left out: set BENCH_DATABASE_URL to include it)')
 }
 
+// The chat path beside a raw echo over the same websocket library, and delivery latency.
+function chatBench() {
+  console.log('\nServer, chat (server/bench/chat.ts):')
+  const out = execFileSync('npx', ['tsx', 'bench/chat.ts'], {
+    cwd: path.join(root, 'server'),
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  for (const line of out.split('\n')) {
+    const m = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/.exec(line)
+    if (!m) {
+      console.log(line)
+      continue
+    }
+    const ok = m[2] === 'least' ? Number(m[1]) >= Number(m[3]) : Number(m[1]) <= Number(m[3])
+    goals.push(`SQLite, ${line}   ${ok ? 'ok' : 'MISSED'}`)
+    console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
+  }
+}
+
 async function main() {
   let clientDist = process.env.BENCH_CLIENT_DIST ? path.resolve(process.env.BENCH_CLIENT_DIST) : ''
   if (!clientDist) {
@@ -325,6 +345,7 @@ async function main() {
     await server.stop()
   }
   if (!skip.has('server')) serverBench()
+  if (!skip.has('chat')) chatBench()
 
   console.log('\nGoals:')
   for (const line of goals) console.log(line.trimStart())

@@ -51,6 +51,7 @@ import {
   storeMessage,
   unreadCount,
   usersByIds,
+  type MemberRow,
   type MemberView,
   type MessageRow,
   type SenderRow,
@@ -259,8 +260,10 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
     return refuse(M.typeRefused)
   }
 
-  async function deliver(row: MessageRow, senderConnection: string): Promise<ChatRecord> {
-    const members = await membersOf(db, row.session_id)
+  /** Each member's sockets get the record as that member sees it; the sender's own socket gets the reply. */
+  function deliver(row: MessageRow, senderConnection: string, members: MemberRow[]): ChatRecord {
+    // The sender's read mark moved with the store.
+    const marks = members.map((m) => (m.user_id === row.sender_id ? { ...m, read_seq: row.seq } : m))
     const senders = new Map<number, SenderRow>(
       members.map((m) => [m.user_id, { id: m.user_id, nickname: m.nickname, avatar: m.avatar }]),
     )
@@ -269,7 +272,7 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
       const record = toRecord(row, {
         viewerId: m.user_id,
         senders,
-        readMarks: members,
+        readMarks: marks,
         heard: new Set(),
         address: ctx.publicAddress,
         avatar,
@@ -351,8 +354,9 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
         if (m.muted) refuse('管理员已禁止发言!')
         if (!(SENDABLE_TYPES as readonly string[]).includes(data.type)) refuse(M.typeRefused)
         const message = await contentOf(data.type, data.message, conn.userId)
+        const members = await membersOf(db, m.session_id)
         if (m.type === 'single') {
-          const other = await partnerOf(db, m.session_id, conn.userId)
+          const other = members.find((x) => x.user_id !== conn.userId)?.user_id
           if (other !== undefined && (await isBlockedBy(db, other, conn.userId))) refuse(M.blocked)
         }
         const { row, duplicate } = await storeMessage(db, {
@@ -365,7 +369,7 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
         })
         const record = duplicate
           ? (await recordsFor([row], conn.userId, row.session_id))[0]!
-          : await deliver(row, conn.id)
+          : deliver(row, conn.id, members)
         return { message_id: data.message_id, id: row.id, seq: row.seq, record }
       } catch (err) {
         if (err instanceof Refusal)

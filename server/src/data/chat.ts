@@ -3,6 +3,8 @@ import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/chatMigration.js'
 import { isUniqueViolation } from '../db/errors.js'
+import { prepared } from '../db/prepared.js'
+import { sqliteStatementsOf } from '../db/index.js'
 import { sha256 } from '../services/sessions.js'
 
 export type MessageRow = Omit<Selectable<ChatMessagesTable>, 'id'> & { id: number }
@@ -66,6 +68,18 @@ export interface MemberView {
   muted: number
 }
 
+const messageColumnsList = [
+  'cm.id',
+  'cm.session_id',
+  'cm.seq',
+  'cm.sender_id',
+  'cm.message_id',
+  'cm.type',
+  'cm.message',
+  'cm.display_user',
+  'cm.created_at',
+] as const
+
 const memberColumns = [
   's.id as session_id',
   's.type',
@@ -84,15 +98,52 @@ function normal(row: MemberView): MemberView {
   return { ...row, last_at: Number(row.last_at) }
 }
 
+// What every sent message reads, compiled once per database.
+function hotStatements(db: Db) {
+  return {
+    membership: prepared(db, { sid: 0, uid: 0 }, (a) =>
+      db
+        .selectFrom('chat_members as m')
+        .innerJoin('chat_sessions as s', 's.id', 'm.session_id')
+        .select(memberColumns)
+        .where('m.session_id', '=', a.sid)
+        .where('m.user_id', '=', a.uid),
+    ),
+    members: prepared(db, { sid: 0 }, (a) =>
+      db
+        .selectFrom('chat_members as m')
+        .innerJoin('users as u', 'u.id', 'm.user_id')
+        .select(['m.user_id', 'm.read_seq', 'u.nickname', 'u.avatar'])
+        .where('m.session_id', '=', a.sid)
+        .orderBy('m.joined_at')
+        .orderBy('m.user_id'),
+    ),
+    blocked: prepared(db, { owner: 0, other: 0 }, (a) =>
+      db
+        .selectFrom('user_blacklist')
+        .select('user_id')
+        .where('user_id', '=', a.owner)
+        .where('blocked_id', '=', a.other),
+    ),
+    sent: prepared(db, { sender: 0, mid: '' }, (a) =>
+      db
+        .selectFrom('chat_messages as cm')
+        .select(messageColumnsList)
+        .where('cm.sender_id', '=', a.sender)
+        .where('cm.message_id', '=', a.mid),
+    ),
+  }
+}
+const hot = new WeakMap<Db, ReturnType<typeof hotStatements>>()
+function hotOf(db: Db) {
+  let h = hot.get(db)
+  if (!h) hot.set(db, (h = hotStatements(db)))
+  return h
+}
+
 /** The user's membership of a session, or undefined when not a member. */
 export async function membership(db: Db, sessionId: number, userId: number): Promise<MemberView | undefined> {
-  const row = await db
-    .selectFrom('chat_members as m')
-    .innerJoin('chat_sessions as s', 's.id', 'm.session_id')
-    .select(memberColumns)
-    .where('m.session_id', '=', sessionId)
-    .where('m.user_id', '=', userId)
-    .executeTakeFirst()
+  const [row] = await hotOf(db).membership({ sid: sessionId, uid: userId })
   return row && normal(row as MemberView)
 }
 
@@ -117,14 +168,7 @@ export interface MemberRow {
 }
 
 export function membersOf(db: Db, sessionId: number): Promise<MemberRow[]> {
-  return db
-    .selectFrom('chat_members as m')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.user_id', 'm.read_seq', 'u.nickname', 'u.avatar'])
-    .where('m.session_id', '=', sessionId)
-    .orderBy('m.joined_at')
-    .orderBy('m.user_id')
-    .execute()
+  return hotOf(db).members({ sid: sessionId })
 }
 
 /** The one session of two users, made on first use. */
@@ -194,13 +238,7 @@ export async function partnerOf(db: Db, sessionId: number, userId: number): Prom
 }
 
 export async function isBlockedBy(db: Db, owner: number, other: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('user_blacklist')
-    .select('user_id')
-    .where('user_id', '=', owner)
-    .where('blocked_id', '=', other)
-    .executeTakeFirst()
-  return row !== undefined
+  return (await hotOf(db).blocked({ owner, other })).length > 0
 }
 
 // --- Messages ---
@@ -314,16 +352,54 @@ export interface NewMessage {
  */
 export async function storeMessage(db: Db, m: NewMessage): Promise<{ row: MessageRow; duplicate: boolean }> {
   const existing = async () =>
-    m.senderId === null
-      ? undefined
-      : await db
-          .selectFrom('chat_messages as cm')
-          .select(messageColumns)
-          .where('cm.sender_id', '=', m.senderId)
-          .where('cm.message_id', '=', m.messageId)
-          .executeTakeFirst()
+    m.senderId === null ? undefined : (await hotOf(db).sent({ sender: m.senderId, mid: m.messageId }))[0]
   const before = await existing()
   if (before) return { row: messageRow(before as MessageRow), duplicate: true }
+  const direct = sqliteStatementsOf(db)
+  if (direct && !direct.inTransaction) {
+    // SQLite answers synchronously: one transaction of cached statements, begun and committed
+    // without yielding, so nothing else runs on the connection in between. Kysely's own way costs a
+    // compile and a queue turn per statement, most of a message's time on this path.
+    let open = false
+    try {
+      direct.prepare('begin immediate').run()
+      open = true
+      const { last_seq } = direct
+        .prepare('update chat_sessions set last_seq = last_seq + 1, last_at = ? where id = ? returning last_seq')
+        .get(m.now, m.sessionId) as { last_seq: number }
+      const values = {
+        session_id: m.sessionId,
+        seq: last_seq,
+        sender_id: m.senderId,
+        message_id: m.messageId,
+        type: m.type,
+        message: m.message,
+        display_user: m.displayUser ?? 0,
+        created_at: m.now,
+      }
+      const { id } = direct
+        .prepare(
+          'insert into chat_messages (session_id, seq, sender_id, message_id, type, message, display_user, created_at) values (?, ?, ?, ?, ?, ?, ?, ?) returning id',
+        )
+        .get(m.sessionId, last_seq, m.senderId, m.messageId, m.type, m.message, values.display_user, m.now) as {
+        id: number
+      }
+      if (m.senderId !== null) {
+        direct
+          .prepare('update chat_members set read_seq = ? where session_id = ? and user_id = ?')
+          .run(last_seq, m.sessionId, m.senderId)
+      }
+      direct.prepare('commit').run()
+      open = false
+      return { row: { id, ...values }, duplicate: false }
+    } catch (err) {
+      if (open) direct.prepare('rollback').run()
+      if (!isUniqueViolation(err)) throw err
+      const after = await existing()
+      if (!after) throw err
+      return { row: messageRow(after as MessageRow), duplicate: true }
+    }
+  }
   // Inside a caller's transaction (the demo seed) it runs as part of that one.
   const inTransaction = <T>(work: (trx: Db) => Promise<T>) =>
     db.isTransaction ? work(db) : db.transaction().execute(work)
