@@ -121,8 +121,9 @@ export function createHomeTab(app: PageContext) {
         app.nav.restartAt(LOGIN_ROUTE)
         return
       }
-      loadCategories()
+      // The feed first: its reply paints the largest part of the first screen.
       reload()
+      loadCategories()
       // Nothing of the summary is shown here (the me tab shows it); a refused session still leads to login.
       api(app.http)
         .call(E.user_index)
