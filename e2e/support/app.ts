@@ -79,3 +79,14 @@ export function lastSmsCode(mobile: string, event?: string): string {
 export async function expectToast(page: Page, text: string) {
   await expect(page.getByRole('status').getByText(text, { exact: true })).toBeVisible()
 }
+
+/** On the sign-in page: switches to the SMS form, asks for a code for `mobile` and signs in with it. */
+export async function signInByCode(page: Page, mobile: string) {
+  await page.getByRole('button', { name: '手机号登录' }).click()
+  await page.getByLabel('手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expectToast(page, '发送成功')
+  await page.getByLabel('验证码').fill(lastSmsCode(mobile, 'mobilelogin'))
+  await page.getByLabel('同意平台用户协议').check()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { api, expectToast, lastSmsCode } from '../support/app'
+import { api, expectToast, lastSmsCode, signInByCode } from '../support/app'
 import { shot } from '../support/shots'
 import { recordRequests } from '../support/ui'
 
@@ -76,13 +76,7 @@ test.describe('sign-in', () => {
 
   test('a number bound to two accounts leads to the chooser; picking one signs in', async ({ page }) => {
     await openLogin(page)
-    await page.getByRole('button', { name: '手机号登录' }).click()
-    await page.getByLabel('手机号').fill('13800138000')
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await expectToast(page, '发送成功')
-    await page.getByLabel('验证码').fill(lastSmsCode('13800138000', 'mobilelogin'))
-    await page.getByLabel('同意平台用户协议').check()
-    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await signInByCode(page, '13800138000')
     // The one-time handle of the SMS check rides in the page address, never in stored data.
     await expect(page).toHaveURL(/\/pages\/my\/set\/user_switch\?proof=[\w-]{22}$/)
     const proof = new URL(page.url()).searchParams.get('proof')!

@@ -1,5 +1,5 @@
 import { test, expect, type Browser, type Page } from '@playwright/test'
-import { api, expectToast, lastSmsCode, openSignedIn, tokenFor } from '../support/app'
+import { api, expectToast, lastSmsCode, openSignedIn, tokenFor, signInByCode } from '../support/app'
 import { shot } from '../support/shots'
 import { button, field, recordRequests, shown } from '../support/ui'
 
@@ -68,13 +68,7 @@ test.describe('settings hub', () => {
     // sign-in is tried again on a fresh page (the code button counts down for a minute).
     await expect(async () => {
       await page.goto('/pages/login/login?e2e=1')
-      await page.getByRole('button', { name: '手机号登录' }).click()
-      await page.getByLabel('手机号').fill('13800138000')
-      await page.getByRole('button', { name: '获取验证码' }).click()
-      await expectToast(page, '发送成功')
-      await page.getByLabel('验证码').fill(lastSmsCode('13800138000', 'mobilelogin'))
-      await page.getByLabel('同意平台用户协议').check()
-      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await signInByCode(page, '13800138000')
       await expect(page).toHaveURL(/user_switch/, { timeout: 3000 })
     }).toPass({ intervals: [1500], timeout: 30_000 })
     await page.getByRole('radio').first().click()
