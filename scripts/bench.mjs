@@ -7,6 +7,7 @@
 //   BENCH_LH_RUNS=n (default 3)            Lighthouse runs per page; medians are reported
 //   BENCH_SKIP=lighthouse,server,chat      leaves parts out
 //   BENCH_DATABASE_URL=postgres://…        adds the feed figure on PostgreSQL
+//   BENCH_SIZES=10000,100000               post counts of the single-post and deep-page figures
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -306,6 +307,26 @@ function serverBench() {
     }
   }
   if (engines.length === 1) console.log('(PostgreSQL figure left out: set BENCH_DATABASE_URL to include it)')
+
+  // Deep pages, a post's detail, a long thread's comments and the like toggle at 10,000 and 100,000 posts.
+  console.log('\nServer, single posts and deep pages (server/bench/speed.ts):')
+  const out = execFileSync('npx', ['tsx', 'bench/speed.ts'], {
+    cwd: path.join(root, 'server'),
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  for (const line of out.split('\n')) {
+    const m = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/.exec(line)
+    if (!m) {
+      console.log(line)
+      continue
+    }
+    const value = Number(m[1])
+    const goal = Number(m[3])
+    const ok = m[2] === 'least' ? value >= goal : value <= goal
+    goals.push(`SQLite, ${line}   ${ok ? 'ok' : 'MISSED'}`)
+    console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
+  }
 }
 
 // The chat path beside a raw echo over the same websocket library, and delivery latency.
