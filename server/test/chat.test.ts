@@ -213,6 +213,28 @@ describe('chat back end', () => {
     })
   })
 
+  it('hands out seqs without gaps to messages sent at once from both sides', async () => {
+    const demo = await signIn('demo')
+    const lily = await signIn('lily')
+    const sessionId = (await demo.request('Message', 'openSession', { id: ids.lily, type: 'user' })).data
+      .session_id
+    const burst = (c: Client) =>
+      Array.from({ length: 4 }, (_, i) =>
+        c.request('Message', 'sendMessage', {
+          session_id: sessionId,
+          message_id: mid(),
+          type: 'default',
+          message: `并发${i}`,
+        }),
+      )
+    const replies = await Promise.all([...burst(demo), ...burst(lily)])
+    expect(replies.every((r) => r.code === 1)).toBe(true)
+    const seqs = (
+      await demo.request('Message', 'sync', { session_id: sessionId, after_seq: 0 })
+    ).data.messages.map((m: ChatRecord) => m.seq)
+    expect(seqs).toEqual(Array.from({ length: seqs.length }, (_, i) => i + 1))
+  })
+
   it('refuses what may not be sent, and stores none of it', async () => {
     const demo = await signIn('demo')
     const ajie = await signIn('ajie')

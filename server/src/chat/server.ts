@@ -374,7 +374,12 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
       } catch (err) {
         if (err instanceof Refusal)
           return { refused: { message_id: data.message_id, msg: err.message }, msg: err.message }
-        throw err
+        // Not the message's fault: the app keeps it and tries again.
+        app.log.error({ err }, 'chat send failed')
+        return {
+          refused: { message_id: data.message_id, msg: '服务器繁忙', retry_after: 1000 },
+          msg: '服务器繁忙',
+        }
       }
     },
     'Message/readMessage': async (data, conn) => {

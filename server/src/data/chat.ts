@@ -346,6 +346,91 @@ export interface NewMessage {
   now: number
 }
 
+type Statements = NonNullable<ReturnType<typeof sqliteStatementsOf>>
+
+interface PendingStore {
+  m: NewMessage
+  resolve: (row: MessageRow) => void
+  reject: (err: unknown) => void
+}
+
+const pendingStores = new WeakMap<Statements, PendingStore[]>()
+
+/** One message's statements inside an open transaction. */
+function storeNow(direct: Statements, m: NewMessage): MessageRow {
+  const { last_seq } = direct
+    .prepare('update chat_sessions set last_seq = last_seq + 1, last_at = ? where id = ? returning last_seq')
+    .get(m.now, m.sessionId) as { last_seq: number }
+  const displayUser = m.displayUser ?? 0
+  const { id } = direct
+    .prepare(
+      'insert into chat_messages (session_id, seq, sender_id, message_id, type, message, display_user, created_at) values (?, ?, ?, ?, ?, ?, ?, ?) returning id',
+    )
+    .get(m.sessionId, last_seq, m.senderId, m.messageId, m.type, m.message, displayUser, m.now) as { id: number }
+  if (m.senderId !== null) {
+    direct
+      .prepare('update chat_members set read_seq = ? where session_id = ? and user_id = ?')
+      .run(last_seq, m.sessionId, m.senderId)
+  }
+  return {
+    id,
+    session_id: m.sessionId,
+    seq: last_seq,
+    sender_id: m.senderId,
+    message_id: m.messageId,
+    type: m.type,
+    message: m.message,
+    display_user: displayUser,
+    created_at: m.now,
+  }
+}
+
+/**
+ * SQLite answers synchronously, and a commit waits for the disk. Messages sent in the same turn of the
+ * event loop are stored in one transaction of cached statements, begun and committed without yielding,
+ * so nothing else runs on the connection in between and a burst costs one disk flush. Each keeps its
+ * own seq; one refused (a resend racing itself) is stored alone and refused alone.
+ */
+function batchedStore(direct: Statements, m: NewMessage): Promise<MessageRow> {
+  return new Promise((resolve, reject) => {
+    let queue = pendingStores.get(direct)
+    if (!queue) {
+      queue = []
+      pendingStores.set(direct, queue)
+      const flush = () => {
+        // Another request's transaction is between two statements: wait for it to end.
+        if (direct.inTransaction) return void setTimeout(flush, 1)
+        const batch = pendingStores.get(direct) ?? []
+        pendingStores.delete(direct)
+        const run = (items: PendingStore[]) => {
+          direct.prepare('begin immediate').run()
+          try {
+            const rows = items.map((p) => storeNow(direct, p.m))
+            direct.prepare('commit').run()
+            items.forEach((p, i) => p.resolve(rows[i]!))
+          } catch (err) {
+            direct.prepare('rollback').run()
+            throw err
+          }
+        }
+        try {
+          run(batch)
+        } catch {
+          for (const p of batch) {
+            try {
+              run([p])
+            } catch (err) {
+              p.reject(err)
+            }
+          }
+        }
+      }
+      setImmediate(flush)
+    }
+    queue.push({ m, resolve, reject })
+  })
+}
+
 /**
  * Stores a message under the session's next seq. A message the sender already stored under the same
  * id is returned as it is (`duplicate`), never stored twice.
@@ -357,43 +442,9 @@ export async function storeMessage(db: Db, m: NewMessage): Promise<{ row: Messag
   if (before) return { row: messageRow(before as MessageRow), duplicate: true }
   const direct = sqliteStatementsOf(db)
   if (direct && !direct.inTransaction) {
-    // SQLite answers synchronously: one transaction of cached statements, begun and committed
-    // without yielding, so nothing else runs on the connection in between. Kysely's own way costs a
-    // compile and a queue turn per statement, most of a message's time on this path.
-    let open = false
     try {
-      direct.prepare('begin immediate').run()
-      open = true
-      const { last_seq } = direct
-        .prepare('update chat_sessions set last_seq = last_seq + 1, last_at = ? where id = ? returning last_seq')
-        .get(m.now, m.sessionId) as { last_seq: number }
-      const values = {
-        session_id: m.sessionId,
-        seq: last_seq,
-        sender_id: m.senderId,
-        message_id: m.messageId,
-        type: m.type,
-        message: m.message,
-        display_user: m.displayUser ?? 0,
-        created_at: m.now,
-      }
-      const { id } = direct
-        .prepare(
-          'insert into chat_messages (session_id, seq, sender_id, message_id, type, message, display_user, created_at) values (?, ?, ?, ?, ?, ?, ?, ?) returning id',
-        )
-        .get(m.sessionId, last_seq, m.senderId, m.messageId, m.type, m.message, values.display_user, m.now) as {
-        id: number
-      }
-      if (m.senderId !== null) {
-        direct
-          .prepare('update chat_members set read_seq = ? where session_id = ? and user_id = ?')
-          .run(last_seq, m.sessionId, m.senderId)
-      }
-      direct.prepare('commit').run()
-      open = false
-      return { row: { id, ...values }, duplicate: false }
+      return { row: await batchedStore(direct, m), duplicate: false }
     } catch (err) {
-      if (open) direct.prepare('rollback').run()
       if (!isUniqueViolation(err)) throw err
       const after = await existing()
       if (!after) throw err
