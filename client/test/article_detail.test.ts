@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createArticleDetail } from '../src/pages/article_detail/article_detail'
-import type { Dynamic } from '../src/components/postCard'
+import type { DynamicDetail } from '@quillo/contract'
 import type { CommentUser } from '../src/components/comments/comments'
 
 const INFO = 'api/Dynamic/DynamicInfo'
@@ -9,12 +9,15 @@ const LIST = 'api/Dynamic/CommentsDynamicList'
 const BAN = 'api/index/UserBanned'
 const DELETED = '抱歉,这个帖子已经被删除了~'
 
-const post = (over: Partial<Dynamic> = {}): Dynamic => ({
+const author = { id: 77, nickname: '阿福', avatar: 'http://x/a.png', follow: 0, likes: 0, level: 3, type: 0 }
+
+const post = (over: Partial<DynamicDetail> = {}): DynamicDetail => ({
   id: 12,
   title: '周末去爬山',
   content: '山顶风很大',
   text: '记得带水',
   createtime: '2022-02-01 10:00',
+  updatetime: '',
   images: ['http://x/1.jpg', 'http://x/2.jpg'],
   all_img: ['http://x/1.jpg', 'http://x/2.jpg', 'http://x/c.jpg'],
   audio_file: 'http://x/a.mp3',
@@ -24,17 +27,23 @@ const post = (over: Partial<Dynamic> = {}): Dynamic => ({
   likes: 8,
   comments: 3,
   share: 1,
+  status: 1,
+  iszd: 0,
+  topicsinfo_id: 3,
+  tipicinfo_name: '户外',
   topics: { id: 3, name: '户外' },
   topics_id: 3,
   province: '浙江省',
   city: '杭州市',
   district: '西湖区',
   address: '龙井路1号',
-  user_info: { id: 77, nickname: '阿福', avatar: 'http://x/a.png', follow: 0, likes: 0 },
+  user_info: { ...author },
   ...over,
 })
 
-const commenter = (Banned?: number): CommentUser => ({ id: 201, nickname: '小红', Banned })
+// `undefined`: a record that leaves the flag out, which the page still has to read.
+const commenter = (Banned: number | undefined): CommentUser =>
+  ({ id: 201, nickname: '小红', avatar: 'http://x/r.png', level: 2, Banned }) as CommentUser
 
 function open(
   query: Record<string, string> = { circle_id: '12' },
@@ -156,7 +165,7 @@ describe('post detail', () => {
   it('like toggles at once and asks the back end each time; follow likewise', async () => {
     const t = open(
       { circle_id: '12' },
-      { reply: { code: 1, data: post({ user_info: { id: 77, likes: 1 } }) } },
+      { reply: { code: 1, data: post({ user_info: { ...author, likes: 1 } }) } },
     )
     await flush()
     t.m.like()

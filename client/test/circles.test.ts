@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createCirclesTab } from '../src/pages/tab/tab2/tab2'
 import { createCirclePage, noticeLine } from '../src/pages/circle/read_circle'
-import type { Dynamic } from '../src/components/postCard'
+import type { Dynamic } from '@quillo/contract'
+import { author, dynamic } from './records'
 
 const circle = (id: number, extra: object = {}) => ({
   id,
@@ -101,14 +102,8 @@ describe('circles tab', () => {
   })
 })
 
-const post = (id: number, extra: Partial<Dynamic> = {}): Dynamic => ({
-  id,
-  title: 't' + id,
-  images: '',
-  iszd: 0,
-  user_info: { id: 50 + id, nickname: 'u', follow: 0, likes: 0, type: 0, level: 1 },
-  ...extra,
-})
+const post = (id: number, extra: Partial<Dynamic> = {}): Dynamic =>
+  dynamic(id, { title: 't' + id, user_info: author(50 + id, { nickname: 'u' }), ...extra })
 
 describe('circle page', () => {
   beforeEach(() => vi.useFakeTimers())

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp, flush } from './kit'
 import { createArticleDetail } from '../src/pages/article_detail/article_detail'
+import type { CommentRecord, DynamicDetail } from '@quillo/contract'
 import type { Comment, Reply } from '../src/components/comments/comments'
 import type {
   ApiResponse,
@@ -20,16 +21,17 @@ const SUB = 'api/Dynamic/SubCommentsList'
 const SEND = 'api/Dynamic/CommentsDynamic'
 const DEL = 'api/Dynamic/delComment'
 
-type Raw = Omit<Comment, 'toAllReply_show'>
+type Raw = CommentRecord
 
 const reply = (id: number, over: Partial<Reply> = {}): Reply => ({
   id,
   user_id: 300 + id,
-  user_info: { id: 300 + id, nickname: 'r' + id },
+  user_info: { id: 300 + id, nickname: 'r' + id, avatar: '' },
   user_nickname: 'c1',
   content: 'reply ' + id,
   albert: [],
   audio_file: '',
+  index: id,
   ...over,
 })
 
@@ -50,10 +52,13 @@ const comment = (id: number, over: Partial<Raw> = {}): Raw => ({
   ...over,
 })
 
-const POST = {
+const POST: DynamicDetail = {
   id: 12,
   title: '周末去爬山',
   content: '山顶风很大',
+  text: '',
+  createtime: '2022-02-01 10:00',
+  updatetime: '',
   images: '',
   all_img: ['http://x/p1.jpg', 'http://x/c1.jpg'],
   audio_file: '',
@@ -63,10 +68,17 @@ const POST = {
   likes: 0,
   comments: 0,
   share: 0,
+  status: 1,
+  iszd: 0,
+  topicsinfo_id: 3,
+  tipicinfo_name: '户外',
   topics: { id: 3, name: '户外' },
   topics_id: 3,
   province: '',
-  user_info: { id: 77, nickname: '阿福', avatar: '', follow: 0, likes: 0 },
+  city: '',
+  district: '',
+  address: '',
+  user_info: { id: 77, nickname: '阿福', avatar: '', follow: 0, likes: 0, level: 1, type: 0 },
 }
 
 /**
@@ -692,7 +704,8 @@ describe('a comment as shown', () => {
     t.db.comments[0] = comment(1, {
       content: '<img src="x" onerror="alert(1)">',
       author: 1,
-      user_info: { id: 201, nickname: 'c1' },
+      // A writer without a level, which the badge still has to show.
+      user_info: { id: 201, nickname: 'c1', avatar: '', Banned: 0 } as Raw['user_info'],
       sub: { data: [reply(1), reply(2)] },
       reviewertCount: 3,
     })

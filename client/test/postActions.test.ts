@@ -1,28 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp, flush } from './kit'
-import { createCardActions, isSet, picturesOf, timeText, type Dynamic } from '../src/components/postCard'
+import type { Dynamic } from '@quillo/contract'
+import { createCardActions, isSet, picturesOf, timeText } from '../src/components/postCard'
 import { createPostActions, type ShareTarget } from '../src/components/postActions'
 import { createSinglePlayer } from '../src/components/audioPlayer'
 import { createHomeTab } from '../src/pages/tab/tab1/tab1'
 import PostCard from '../src/components/PostCard.vue'
+import { author, dynamic } from './records'
 
-const post = (over: Partial<Dynamic> = {}): Dynamic => ({
-  id: 12,
-  title: '周末去爬山',
-  images: '',
-  audio_file: '',
-  albert: [{ user_id: 55, user_name: '小明' }],
-  createtime: '2022-02-01 10:00',
-  updatetime: '',
-  likes: 8,
-  comments: 2,
-  share: 1,
-  topicsinfo_id: 3,
-  tipicinfo_name: '户外',
-  user_info: { id: 77, nickname: '阿福', avatar: 'http://x/a.png', follow: 0, likes: 0 },
-  ...over,
-})
+const post = (over: Partial<Dynamic> = {}): Dynamic =>
+  dynamic(12, {
+    title: '周末去爬山',
+    albert: [{ user_id: 55, user_name: '小明' }],
+    createtime: '2022-02-01 10:00',
+    likes: 8,
+    comments: 2,
+    share: 1,
+    topicsinfo_id: 3,
+    tipicinfo_name: '户外',
+    user_info: author(77, { nickname: '阿福', avatar: 'http://x/a.png' }),
+    ...over,
+  })
 
 function setup(session: object = {}) {
   const t = createTestApp({ builtInHandlers: true, session })
@@ -72,7 +71,8 @@ describe('post card rules', () => {
     'like toggle, %s: count and flag flip, and the server is asked to toggle',
     async (_n, flag, before, after, nowSet) => {
       const t = setup()
-      const p = post({ likes: before, user_info: { id: 77, likes: flag } })
+      // Some records send the flag as true/false.
+      const p = post({ likes: before, user_info: author(77, { likes: flag as number }) })
       t.card.like(p)
       expect(p.likes).toBe(after)
       expect(isSet(p.user_info.likes)).toBe(nowSet)
@@ -136,7 +136,7 @@ describe('post card view', () => {
     expect(w.find('.ar-follow').exists()).toBe(false)
     t.card.more(post())
     expect([t.sheets.canReport(), t.sheets.canBlock()]).toEqual([false, false])
-    t.card.more(post({ user_info: { id: 78, nickname: 'b', avatar: '', follow: 0, likes: 0 } }))
+    t.card.more(post({ user_info: author(78, { nickname: 'b' }) }))
     expect([t.sheets.canReport(), t.sheets.canBlock()]).toEqual([true, true])
   })
 

@@ -4,7 +4,8 @@ import { createMeTab } from '../src/pages/tab/tab4/tab4'
 import { createMyPage } from '../src/pages/my/my'
 import { createUserProfile } from '../src/pages/my/outher_userInfo'
 import { createFollowsPage } from '../src/pages/my/user_info'
-import type { Dynamic } from '../src/components/postCard'
+import type { Dynamic } from '@quillo/contract'
+import { author, dynamic } from './records'
 
 const DETAILS = 'api/user/UserDetailsInfo'
 const POSTS = 'api/Dynamic/RandmDynamic'
@@ -12,14 +13,13 @@ const CIRCLES = 'api/Dynamic/userTopicsFollow'
 const THEIR_CIRCLES = 'api/Dynamic/RandomUserTopicsFollow'
 const FOLLOWS = 'api/Follow/allUserFollow'
 
-const post = (id: number, likes = 0): Dynamic => ({
-  id,
-  title: 't' + id,
-  content: 'c' + id,
-  images: '',
-  likes: 3,
-  user_info: { id: 7, nickname: 'lily', avatar: '', likes },
-})
+const post = (id: number, likes = 0): Dynamic =>
+  dynamic(id, {
+    title: 't' + id,
+    content: 'c' + id,
+    likes: 3,
+    user_info: author(7, { nickname: 'lily', likes }),
+  })
 const details = (over: object = {}) => ({
   code: 1,
   data: {

@@ -1,22 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createHomeTab } from '../src/pages/tab/tab1/tab1'
-import type { Dynamic } from '../src/components/postCard'
+import type { Dynamic } from '@quillo/contract'
+import { dynamic } from './records'
 
-const post = (id: number): Dynamic => ({
-  id,
-  title: 'post ' + id,
-  images: '',
-  audio_file: '',
-  createtime: '1小时前',
-  updatetime: '',
-  likes: 0,
-  comments: 0,
-  share: 0,
-  topicsinfo_id: 3,
-  tipicinfo_name: '摄影',
-  user_info: { id: 100 + id, nickname: 'u' + id, avatar: '', follow: 0, likes: 0 },
-})
+const post = (id: number): Dynamic =>
+  dynamic(id, { title: 'post ' + id, createtime: '1小时前', topicsinfo_id: 3, tipicinfo_name: '摄影' })
 const posts = (...ids: number[]) => ids.map(post)
 const CATEGORIES = [
   { id: 0, nickname: '推荐' },

@@ -1,59 +1,14 @@
-// The post as the back end returns it, and the rules of the post card that every list of posts shows.
-// The card view binds to these; it decides nothing itself.
+// The rules of the post card that every list of posts shows. The card view binds to these; it decides
+// nothing itself.
 import type { AppContext } from '../app/context'
 import type { PostActions } from './postActions'
 import type { SinglePlayer } from './audioPlayer'
 import { isSet } from '../utils/flags'
+import type { Dynamic, Id, Mention } from '@quillo/contract'
 
-/** Ids are opaque: the client passes back whatever the back end gave. */
-export type Id = number | string
-
-/** A flag as the back end sends it: 1/0, true/false, sometimes as text. */
-export type Flag = boolean | number | string | null | undefined
-
-export interface Mention {
-  user_id: Id
-  user_name: string
-}
-
-export interface DynamicAuthor {
-  id: Id
-  avatar?: string
-  nickname?: string
-  follow?: Flag
-  likes?: Flag
-  level?: number
-  type?: number
-}
-
-export interface Dynamic {
-  id: Id
-  title?: string
-  content?: string
-  text?: string
-  images?: string[] | string
-  all_img?: string[]
-  audio_file?: string
-  vedio_file?: string[] | string
-  albert?: Mention[] | string
-  topicsinfo_id?: Id
-  tipicinfo_name?: string
-  topics_id?: Id
-  topics?: { id: Id; name: string }
-  createtime?: string
-  updatetime?: string
-  likes?: number | string
-  comments?: number | string
-  share?: number | string
-  status?: number
-  iszd?: Flag
-  Banned?: number
-  province?: string
-  city?: string
-  district?: string
-  address?: string
-  user_info: DynamicAuthor
-}
+// Posts are typed by the contract's records: every list of posts returns `Dynamic`, and the detail's
+// `DynamicDetail` carries all of it, so the card takes `Dynamic` and any of them fits.
+export type { Dynamic, Id, Mention }
 
 export const DETAIL_ROUTE = 'pages/article_detail/article_detail'
 export const PROFILE_ROUTE = 'pages/my/outher_userInfo'
@@ -62,13 +17,16 @@ export const CIRCLE_ROUTE = 'pages/circle/read_circle'
 export { isSet }
 
 /** The time under the author's name: the last edit when there was one, else the creation. */
-export function timeText(post: Pick<Dynamic, 'createtime' | 'updatetime'>): string {
+export function timeText(post: Partial<Pick<Dynamic, 'createtime' | 'updatetime'>>): string {
   const edited = String(post.updatetime ?? '')
   return edited.trim() !== '' ? edited : String(post.createtime ?? '')
 }
 
-/** Picture addresses; the back end sends the empty text when there are none. */
-export function picturesOf(post: Pick<Dynamic, 'images'>): string[] {
+/**
+ * Picture addresses of a post, or of any record with pictures; the back end sends the empty text when
+ * there are none.
+ */
+export function picturesOf(post: { images?: unknown }): string[] {
   return mediaList(post.images)
 }
 
@@ -85,10 +43,10 @@ export function hasAudio(post: Pick<Dynamic, 'audio_file'>): boolean {
   return typeof post.audio_file === 'string' && post.audio_file.trim() !== ''
 }
 
-export function mentionsOf(post: Pick<Dynamic, 'albert'>): Mention[] {
+/** Takes any record with mentions: some carry the list as its JSON text rather than the list. */
+export function mentionsOf(post: { albert?: unknown }): Mention[] {
   const { albert } = post
-  if (Array.isArray(albert)) return albert
-  // Some records carry the list as its JSON text.
+  if (Array.isArray(albert)) return albert as Mention[]
   if (typeof albert === 'string' && albert.trim().startsWith('[')) {
     try {
       const parsed: unknown = JSON.parse(albert)

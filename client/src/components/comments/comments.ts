@@ -2,14 +2,22 @@
 // the author's, ascending or descending), each comment with its first replies; answering a comment or a
 // reply; the editor with text, emoji, pictures, one clip and mentions; sending, after which the list is
 // brought up to date without losing the reader's place; showing and collapsing replies; deleting.
-import { E, MAX_COMMENT_CHARS, PAGE_SIZES, type UploadReply } from '@quillo/contract'
+import {
+  E,
+  MAX_COMMENT_CHARS,
+  PAGE_SIZES,
+  type CommentRecord,
+  type Id,
+  type ReplyRecord,
+  type UploadReply,
+} from '@quillo/contract'
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { api, type AnswerOf } from '../../utils/api'
 import { HttpDropped, type UploadSource } from '../../utils/http'
 import { createPagedList, type LoadOutcome } from '../../utils/pagedList'
 import { createSinglePlayer } from '../audioPlayer'
-import { PROFILE_ROUTE, countOf, mediaList, sameId, type Flag, type Id, type Mention } from '../postCard'
+import { PROFILE_ROUTE, countOf, mediaList, sameId } from '../postCard'
 
 export const COMMENT_LIMIT = PAGE_SIZES.comments
 export const REPLY_LIMIT = PAGE_SIZES.replies
@@ -24,43 +32,16 @@ export const PICK_COUNT = 5
 /** Settings handed to the voice recorder component. */
 export const RECORDER = { maximum: 15, duration: 100 } as const
 
-export interface CommentUser {
-  id: Id
-  avatar?: string
-  nickname?: string
-  level?: number | string
-  /** 1 when muted on this post; may be missing. */
-  Banned?: Flag
-}
+export type CommentUser = CommentRecord['user_info']
+export type Reply = ReplyRecord
 
-export interface Reply {
-  id: Id
-  user_id: Id
-  user_info?: CommentUser
-  user_nickname?: string
-  content?: string
-  albert?: Mention[] | string
-  audio_file?: string
-  index?: number
-}
-
-export interface Comment {
-  id: Id
-  user_id: Id
-  user_info: CommentUser
-  author?: Flag
-  floorNum?: number | string
-  createtime?: string
-  date?: string
-  content?: string
-  images?: string[] | string
-  audio_file?: string
-  albert?: Mention[] | string
-  sub: { data: Reply[] }
-  reviewertCount: number
-  /** Client side: 1 while all replies are shown. */
+/** What the page keeps on each comment besides the record. */
+interface CommentView {
+  /** 1 while all replies are shown. */
   toAllReply_show: 0 | 1
 }
+
+export type Comment = CommentRecord & CommentView
 
 /** Someone chosen in the people picker. */
 export interface Person {
@@ -91,7 +72,7 @@ export { sameId }
 
 /** The level badge shows "0" when the back end gives none. */
 export function levelText(user: CommentUser | undefined): string {
-  const level = user?.level
+  const level: unknown = user?.level
   return level === undefined || level === null || level === '' ? '0' : String(level)
 }
 
@@ -117,7 +98,8 @@ function asComment(raw: unknown): Comment {
   const replies = Array.isArray(c.sub?.data) ? (c.sub.data as Reply[]) : []
   return reactive({
     ...(c as Comment),
-    user_info: c.user_info ?? { id: c.user_id ?? '' },
+    // A writer the record leaves out reads as one without name or picture.
+    user_info: c.user_info ?? ({ id: c.user_id ?? '' } as unknown as CommentUser),
     sub: { data: replies },
     reviewertCount: countOf(c.reviewertCount),
     toAllReply_show: 0,

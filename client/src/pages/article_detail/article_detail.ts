@@ -1,7 +1,7 @@
 // The post detail page: one post in full (author, title, clip, body with mentions, further text, videos,
 // pictures, circle, place), the comment section under it, and the bottom bar with the comment opener, like,
 // comment and share counts. The post's author can mute a commenter on this post from a long press.
-import { E, type RequestOf } from '@quillo/contract'
+import { E, type DynamicDetail, type Id, type Mention, type RequestOf } from '@quillo/contract'
 import { api, type AnswerOf } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
@@ -17,8 +17,6 @@ import {
   picturesOf,
   toggleFollow,
   type Dynamic,
-  type Id,
-  type Mention,
 } from '../../components/postCard'
 import { REPORT_ROUTE } from '../../components/postActions'
 import { createComments, sameId, type CommentUser } from '../../components/comments/comments'
@@ -36,7 +34,8 @@ export interface VideoEntry {
   video_show: boolean
 }
 
-export type DetailPost = Dynamic & { vedio_fileS: VideoEntry[] }
+/** The post with the page's own state of each video. */
+export type DetailPost = DynamicDetail & { vedio_fileS: VideoEntry[] }
 
 export interface BottomCounter {
   icon: 'like' | 'comment' | 'share'
@@ -56,7 +55,7 @@ export function bannedOf(user: Pick<CommentUser, 'Banned'> | null): 0 | 1 | null
   return b === null ? null : b ? 1 : 0
 }
 
-function isPost(data: unknown): data is Dynamic {
+function isPost(data: unknown): data is DynamicDetail {
   return !!data && typeof data === 'object' && !Array.isArray(data) && Object.keys(data).length > 0
 }
 
@@ -67,7 +66,7 @@ export function createArticleDetail(app: PageContext) {
     type: null as string | null,
     list: null as DetailPost | null,
     user_info: null as Dynamic['user_info'] | null,
-    topics: null as { id: Id; name: string } | null,
+    topics: null as DynamicDetail['topics'] | null,
     list_albert: [] as Mention[],
     all_img: [] as string[],
     province: '',
@@ -127,7 +126,7 @@ export function createArticleDetail(app: PageContext) {
     comments.state.voice_show = false
   }
 
-  function take(post: Dynamic) {
+  function take(post: DynamicDetail) {
     const list: DetailPost = {
       ...post,
       vedio_fileS: videosOf(post).map((file) => ({ file, video_show: false })),

@@ -60,7 +60,7 @@ export function createCirclePage(app: PageContext) {
         { settle: true },
       )
       if (res.code !== 1) return res.msg
-      return Array.isArray(res.data) ? (res.data as Dynamic[]) : []
+      return Array.isArray(res.data) ? res.data : []
     },
     key: (post) => post.id,
   })

@@ -21,7 +21,7 @@ export function createMyArticles(app: PageContext) {
       { settle: true },
     )
     if (res.code !== 1) return res.msg
-    return Array.isArray(res.data) ? (res.data as Dynamic[]) : []
+    return Array.isArray(res.data) ? res.data : []
   })
   // Rows whose post is gone are dropped as they arrive.
   const replies = oncePerShow<ReplyItem>(async () => {

@@ -53,7 +53,7 @@ export function createProfileLists(
       { settle: true },
     )
     if (res.code !== 1) return res.msg
-    return Array.isArray(res.data) ? (res.data as Dynamic[]) : []
+    return Array.isArray(res.data) ? res.data : []
   })
   const circles = oncePerShow<CircleFollowRecord>(async () => {
     const { user_id } = who()
