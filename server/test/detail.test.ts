@@ -101,6 +101,23 @@ describe('post detail', () => {
       address: '断桥',
     })
     expect(reply.data.comments).toBe(3)
+
+    // A deleted comment's picture leaves the list with it.
+    const [newest] = (
+      await s.post<{ data: Array<{ id: number }> }>(
+        '/api/Dynamic/CommentsDynamicList',
+        { dynamic_id: id, order: 'createtime desc' },
+        bobToken,
+      )
+    ).data.data
+    await s.post('/api/Dynamic/delComment', { comment_id: newest!.id }, bobToken)
+    const after = await detail(id, bobToken)
+    expect(after.data.all_img).toEqual([
+      'http://quillo.test/uploads/p1.png',
+      'http://quillo.test/uploads/p2.png',
+      second.fullurl,
+    ])
+    expect(after.data.comments).toBe(2)
   })
 
   it('keeps one browsing-history row per user and post, with the latest time', async () => {
