@@ -88,6 +88,10 @@ describe('messages tab', () => {
       },
     ])
     expect(p.model.rows().map((r) => r.id)).toEqual([9])
+    // The tab's badge: unread chat messages plus the four counts.
+    expect(t.ws.badge).toBe(7)
+    t.chat.reply('ImBase', 'loadTODO', 1, { unread: 3 })
+    expect(t.ws.badge).toBe(10)
     p.model.openSession(p.model.rows()[0]!)
     expect(t.nav.last()).toMatchObject({
       op: 'open',

@@ -55,6 +55,8 @@ export interface ChatSocket {
   app: unknown
   /** Notices of new messages (banner, system notification); set at start-up. */
   alerts: ChatAlerts | null
+  /** What the messages tab's badge counts: unread chat messages and the four notification counts. */
+  badge: number
   /** Gives the client its reference to the app instance at start-up. */
   attach(app: unknown): void
   init(token: string, authToken: string): void
@@ -300,6 +302,7 @@ export function createChatSocket(options: ChatSocketOptions = {}): ChatSocket {
     outbox: [],
     app: null,
     alerts: null,
+    badge: 0,
     attach(a: unknown) {
       client.app = a && typeof a === 'object' ? markRaw(a) : a
       const name = (a as AttachedApp | null)?.platform?.name

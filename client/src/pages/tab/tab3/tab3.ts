@@ -54,6 +54,11 @@ export function createMessagesTab(app: PageContext) {
     unread: 0,
   })
 
+  function updateBadge() {
+    app.ws.badge =
+      state.unread + state.counts.reduce<number>((n, c) => n + (Number(c) > 0 ? Number(c) : 0), 0)
+  }
+
   function loadStep() {
     state.pageDataLoadBool = true
     app.ws.send({ c: 'User', a: 'loadSessionList', data: { refresh: false } })
@@ -65,6 +70,7 @@ export function createMessagesTab(app: PageContext) {
       const res = await server.call(CHAT.LittleRed)
       if (res.code !== 1 || !res.data) return
       state.counts = NOTICE_ENTRIES.map((e) => res.data![e.field])
+      updateBadge()
     } catch {
       // The counts stay as they were.
     }
@@ -111,6 +117,7 @@ export function createMessagesTab(app: PageContext) {
         state.listed = true
       } else if (key === 'ImBase/loadTODO' && frame.code === 1) {
         state.unread = Number((frame.data as { unread?: unknown })?.unread) || 0
+        updateBadge()
       } else if (key === 'Message/newMessage' || key === 'Message/readNotice') {
         if (state.pageDataLoadBool) loadStep()
       }
