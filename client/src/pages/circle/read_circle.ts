@@ -7,6 +7,7 @@ import {
   CHECK_SMALL_ADMIN,
   CIRCLES,
   type CircleMember,
+  type CircleRecord,
   type CircleStanding,
 } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
@@ -33,13 +34,9 @@ export const POST_LIMIT = 5
 export const NOTICE_CUT = 20
 export const END_TOAST_DELAY_MS = 500
 
-export interface CircleInfo {
-  id?: Id
-  name: string
-  image: string | null
-  notice: string
-  user_id?: Id
-}
+/** The circle shown: the record from the standing, or before it (and when there is none) a name alone. */
+export type CircleInfo = Pick<CircleRecord, 'name' | 'image' | 'notice'> &
+  Partial<Pick<CircleRecord, 'id' | 'user_id'>>
 
 /** The announcement line: its first 20 characters and "..." when longer, "暂无" when empty. */
 export function noticeLine(notice: string): string {

@@ -1,18 +1,20 @@
 // Browsing history: the posts the signed-in user opened, latest first; "清空" clears it at once, without
 // a confirmation.
 import { computed, reactive, ref } from 'vue'
-import { HISTORY_POSTS, PROFILE, P as PUBLISH, type CircleHistoryRecord } from '@quillo/contract'
+import {
+  HISTORY_POSTS,
+  PROFILE,
+  P as PUBLISH,
+  type CircleHistoryRecord,
+  type DynamicDetail,
+} from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { DETAIL_ROUTE } from '../../components/postCard'
 import { oncePerShow } from './profileParts'
 
-/** What a row shows of the viewed post. */
-export interface ViewedPost {
-  title?: string
-  createtime?: string
-  topics?: { name?: string }
-}
+/** What a row shows of the viewed post (the list of viewed posts carries posts only). */
+export type ViewedPost = Pick<DynamicDetail, 'title' | 'createtime' | 'topics'>
 
 export function createHistory(app: PageContext) {
   const list = oncePerShow<CircleHistoryRecord>(async () => {

@@ -2,7 +2,13 @@
 // someone who follows nothing the hot ranking. Kept alive as a tab, it asks for all five lists at once on
 // every show; each reply writes only its own list.
 import { reactive } from 'vue'
-import { CIRCLES, P, type CircleFollowRecord, type CircleRecord } from '@quillo/contract'
+import {
+  CIRCLES,
+  P,
+  type CircleFollowRecord,
+  type CircleHistoryRecord,
+  type CircleRecord,
+} from '@quillo/contract'
 import type { PageContext } from '../../../app/context'
 import { api } from '../../../utils/api'
 import { isSet } from '../../../utils/flags'
@@ -13,7 +19,8 @@ export const SIGN_ROUTE = 'pages/sign/sign'
 export const CREATE_ROUTE = 'pages/circle/circle'
 export const LIST_LIMIT = 50
 
-export type HistoryEntry = { topics_id: Id; topics_info: CircleRecord | null }
+/** A visit of the circles kind: its record is a circle's, or null once the circle is gone. */
+export type HistoryEntry = Omit<CircleHistoryRecord, 'topics_info'> & { topics_info: CircleRecord | null }
 
 export function createCirclesTab(app: PageContext) {
   const call = api(app.http)
