@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatRecord } from '@quillo/contract'
 import { createTestApp, flush } from './kit'
 import { countShown, createMessagesTab } from '../src/pages/tab/tab3/tab3'
-import { createSessionPage, SEND_TIMEOUT_MS } from '../src/pages/session-info/session-info'
+import { createSessionPage, mentionStart, SEND_TIMEOUT_MS } from '../src/pages/session-info/session-info'
 import { STATUS_TEXT } from '../src/chat/display'
 
 const PAIR = { id: 1, token: '1|r|9999999999', auth_token: 'auth' }
@@ -257,5 +257,33 @@ describe('chat screen', () => {
     expect(p.model.state.LinkPopupShow).toBe(false)
     p.model.openLink('https://example.com/a')
     expect(p.model.state.LinkPopupShow).toBe(true)
+  })
+
+  it.each([
+    ['你好@莉', 2],
+    ['@阿杰  你好@', 7],
+    ['@阿杰  你好', null],
+    ['@a  @b', 4],
+    ['没有', null],
+  ])('in %j the mention being typed starts at %j', (text, at) => {
+    expect(mentionStart(text)).toBe(at)
+  })
+
+  it('picks a mention in a group: the name and two spaces in the field, the name and one space sent', async () => {
+    const { t, p } = await opened('group')
+    p.model.onInput('一起@莉', 4)
+    expect(p.model.state.showAtSelect).toBe(true)
+    expect(t.chat.sent('groupChatAt')[0]!.data).toEqual({ session_id: 9, method: 'get-all', keywords: '莉' })
+    t.chat.reply('Message', 'groupChatAt', 1, [{ id: 3, avatar: '', nickname: '莉莉酱', remark: '' }])
+    p.model.pickMention(p.model.state.atUsers[0]!)
+    expect(p.model.state.imMessage).toBe('一起@莉莉酱  ')
+    expect(p.model.state.showAtSelect).toBe(false)
+    p.model.onInput('一起@莉莉酱  看', 9)
+    expect(p.model.state.showAtSelect).toBe(false)
+    p.model.send()
+    expect(t.chat.sent('sendMessage')[0]!.data.at_users).toEqual([{ id: 3, nickname: '莉莉酱 ' }])
+    p.model.state.imMessage = '再来'
+    p.model.send()
+    expect(t.ws.outbox[1]!.data.at_users).toEqual([])
   })
 })

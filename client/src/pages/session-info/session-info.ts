@@ -34,6 +34,26 @@ export const TYPING_TTL_MS = 8_000
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/**
+ * Where the mention being typed starts: the left-most "@" after the last two spaces in a row before the
+ * cursor (a picked name ends with two spaces, which closes it); null when there is none.
+ */
+export function mentionStart(beforeCursor: string): number | null {
+  let at: number | null = null
+  for (let i = beforeCursor.length - 1; i >= 0; i--) {
+    if (beforeCursor[i] === ' ' && beforeCursor[i + 1] === ' ') break
+    if (beforeCursor[i] === '@') at = i
+  }
+  return at
+}
+
+export interface MentionCandidate {
+  id: number
+  avatar: string
+  nickname: string
+  remark: string
+}
+
 export function createSessionPage(app: PageContext) {
   const server = api(app.http)
   const ws = app.ws
@@ -59,6 +79,10 @@ export function createSessionPage(app: PageContext) {
     LinkPopupShow: false,
     linkPopupUrl: '',
     inputStatusNotice: false,
+    showAtSelect: false,
+    atUsers: [] as MentionCandidate[],
+    /** Where the field's cursor is, for a picked mention. */
+    imMessageFocusCursor: 0,
     uploading: false,
     error: '',
   })
@@ -68,6 +92,8 @@ export function createSessionPage(app: PageContext) {
   const failTimers = new Map<string, () => void>()
   let typingTimer: (() => void) | null = null
   let lastSeq = 0
+  /** Mentions picked since the last send: id and the name with its two closing spaces. */
+  let pendingMentions: Array<{ id: number; nickname: string }> = []
 
   /** What is shown, and after it the queue's messages of this conversation not shown yet (after a restart). */
   const groups = (): MessageGroup[] => {
@@ -215,13 +241,18 @@ export function createSessionPage(app: PageContext) {
         tokens: ws.socketOpen ? ws.initializeData.tokens : false,
         message_id: messageId,
         identity: me.identity ?? '',
-        at_users: [],
+        // The name goes with one of its two closing spaces.
+        at_users:
+          state.info.type === 'group'
+            ? pendingMentions.map((p) => ({ id: p.id, nickname: p.nickname.slice(0, -1) }))
+            : [],
       },
     })
     const shown = echo(type, shownContent, messageId, {
       avatar: me.avatar ?? state.info.user.avatar,
       id: Number(me.id) || state.info.user.id,
     })
+    pendingMentions = []
     setMessages([...messages.value, shown])
     watchSend(messageId)
     const now = new Date()
@@ -346,6 +377,8 @@ export function createSessionPage(app: PageContext) {
             return { ...next, status: statusOf(next) }
           }),
         )
+      } else if (key === 'Message/groupChatAt' && frame.code === 1) {
+        state.atUsers = (frame.data as MentionCandidate[]) ?? []
       } else if (key === 'Message/receiptGroupChatNotice' && frame.code === 1 && state.noticeInfo) {
         state.noticeInfo = {
           ...state.noticeInfo,
@@ -359,13 +392,38 @@ export function createSessionPage(app: PageContext) {
       ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: lastSeq } })
     },
     /** The field changed: keep the text and tell the other side once that the user is typing. */
-    onInput(text: string) {
+    onInput(text: string, cursor = text.length) {
       state.imMessage = text
+      state.imMessageFocusCursor = cursor
+      const before = text.slice(0, cursor)
+      const at = state.info.type === 'group' ? mentionStart(before) : null
+      if (at !== null) {
+        state.showAtSelect = true
+        ws.send({
+          c: 'Message',
+          a: 'groupChatAt',
+          data: { session_id: state.id, method: 'get-all', keywords: before.slice(at + 1) },
+        })
+      } else state.showAtSelect = false
       if (!typingAllowed() || state.inputStatusNotice || text === '') return
       state.inputStatusNotice = true
       ws.send({ c: 'Message', a: 'inputStatusNotice', data: { session_id: state.info.id } })
     },
     onBlur: endTyping,
+    /** A picked candidate replaces what was typed after the "@"; two spaces close the name. */
+    pickMention(user: MentionCandidate) {
+      const name = `${user.nickname}  `
+      const cursor = state.imMessageFocusCursor
+      const before = state.imMessage.slice(0, cursor)
+      const at = mentionStart(before) ?? before.length
+      state.imMessage = before.slice(0, at + 1) + name + state.imMessage.slice(cursor)
+      state.imMessageFocusCursor = at + 1 + name.length
+      pendingMentions.push({ id: user.id, nickname: name })
+      state.showAtSelect = false
+    },
+    closeMentions() {
+      state.showAtSelect = false
+    },
     send() {
       const text = state.imMessage
       if (text.trim() === '') return app.ui.toast({ title: EMPTY_TEXT, icon: 'none' })
