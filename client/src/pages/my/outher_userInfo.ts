@@ -7,7 +7,6 @@ import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { isSet } from '../../utils/flags'
 import { createPostActions } from '../../components/postActions'
-import type { Id } from '../../components/postCard'
 import {
   DEFAULT_BACKGROUND,
   createProfileLists,
@@ -17,18 +16,14 @@ import {
   setBadges,
   type Details,
 } from './profileParts'
-import { CHAT, type CircleFollowRecord } from '@quillo/contract'
+import { CHAT, type CircleFollowRecord, type ReplyOf } from '@quillo/contract'
 
 export const OTHERS_POSTS_LIMIT = 10
 export const PRIVATE_CHAT = '私聊TA'
 export const NO_PICTURE_MS = 2000
 
 /** The chat identity inside an ImToken reply, when it carries one. */
-interface ChatIdentity {
-  id?: Id
-  token?: string
-  auth_token?: string
-}
+type ChatIdentity = ReplyOf<typeof CHAT.ImToken>['data']['userinfo']
 
 function chatIdentityOf(data: unknown): ChatIdentity | null {
   const inner = (data as { data?: { userinfo?: unknown } } | null)?.data?.userinfo
@@ -124,7 +119,8 @@ export function createUserProfile(app: PageContext) {
     /** Asks the chat client to open a session with this user; without a chat identity nothing is sent. */
     chat() {
       if (state.is_me !== PRIVATE_CHAT) return
-      const id = state.chat?.id
+      // A reply may leave the id out or empty: no session then.
+      const id: unknown = state.chat?.id
       if (id === undefined || id === null || id === '') return
       app.ws.pageFun(() => app.ws.send({ c: 'Message', a: 'openSession', data: { id, type: 'user' } }))
     },
