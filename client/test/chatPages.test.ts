@@ -286,4 +286,25 @@ describe('chat screen', () => {
     p.model.send()
     expect(t.ws.outbox[1]!.data.at_users).toEqual([])
   })
+
+  it('a long press offers copy and delete by kind and session; the back end’s answer carries them out', async () => {
+    const { t, p } = await opened()
+    const shown = () => p.model.groups().flatMap((g) => g.data)
+    const text = shown()[0]!
+    expect(p.model.actionsOf(text).map((a) => a.label)).toEqual(['复制', '删除'])
+    expect(p.model.actionsOf({ ...text, type: 'image' }).map((a) => a.label)).toEqual(['删除'])
+    p.model.longPress(text)
+    p.model.runAction('delete')
+    expect(t.chat.sent('messageOperation')[0]!.data).toMatchObject({ id: text.id, action: 'message-delete' })
+    t.chat.reply('Message', 'messageOperation', 1, {
+      id: text.id,
+      action: 'message-delete',
+      message: text.message,
+    })
+    expect(shown().map((m) => m.seq)).toEqual([2])
+
+    const group = await opened('group')
+    const picture = { ...group.p.model.groups()[0]!.data[0]!, type: 'image' }
+    expect(group.p.model.actionsOf(picture)).toEqual([])
+  })
 })

@@ -80,6 +80,9 @@ export function createSessionPage(app: PageContext) {
     linkPopupUrl: '',
     inputStatusNotice: false,
     showAtSelect: false,
+    maskShow: false,
+    /** The message whose actions are offered after a long press. */
+    actionsFor: null as ShownMessage | null,
     atUsers: [] as MentionCandidate[],
     /** Where the field's cursor is, for a picked mention. */
     imMessageFocusCursor: 0,
@@ -377,6 +380,17 @@ export function createSessionPage(app: PageContext) {
             return { ...next, status: statusOf(next) }
           }),
         )
+      } else if (key === 'Message/messageOperation' && frame.code === 1 && data) {
+        const id = Number(data.id)
+        if (data.action === 'message-delete') setMessages(messages.value.filter((m) => m.id !== id))
+        else if (data.action === 'message-copy') {
+          const shown = messages.value.find((m) => m.id === id)
+          const text = shown ? formatMessage(shown) : ''
+          const url = (data.message as { url?: unknown } | null)?.url
+          void app.platform.clipboard.write(typeof url === 'string' ? url : text).then((ok) => {
+            if (ok) app.ui.toast({ title: '复制成功', icon: 'none' })
+          })
+        }
       } else if (key === 'Message/groupChatAt' && frame.code === 1) {
         state.atUsers = (frame.data as MentionCandidate[]) ?? []
       } else if (key === 'Message/receiptGroupChatNotice' && frame.code === 1 && state.noticeInfo) {
@@ -422,6 +436,39 @@ export function createSessionPage(app: PageContext) {
       state.showAtSelect = false
     },
     closeMentions() {
+      state.showAtSelect = false
+    },
+    /** What a long press offers: copying text kinds, deleting in one-to-one sessions. */
+    actionsOf(m: ShownMessage): Array<{ action: 'copy' | 'delete'; label: string }> {
+      const out: Array<{ action: 'copy' | 'delete'; label: string }> = []
+      if (['default', 'file', 'link'].includes(m.type)) out.push({ action: 'copy', label: '复制' })
+      if (state.info.type === 'single') out.push({ action: 'delete', label: '删除' })
+      return out
+    },
+    longPress(m: ShownMessage) {
+      // Only stored messages have an id the back end knows.
+      if (m.state !== 'sent' || typeof m.id !== 'number') return
+      state.actionsFor = m
+      state.maskShow = true
+    },
+    runAction(action: 'copy' | 'delete') {
+      const m = state.actionsFor
+      state.actionsFor = null
+      state.maskShow = false
+      if (!m) return
+      ws.pageFun(
+        () =>
+          ws.send({
+            c: 'Message',
+            a: 'messageOperation',
+            data: { id: m.id, action: `message-${action}`, source: 'quillo-app' },
+          }),
+        model,
+      )
+    },
+    closeMask() {
+      state.actionsFor = null
+      state.maskShow = false
       state.showAtSelect = false
     },
     send() {
