@@ -1,15 +1,11 @@
 // The blacklist: the users the caller blocked, each with "解除". A row leaves at once and is not put
 // back when the back end refuses.
 import { reactive } from 'vue'
-import { SETTINGS_API as S } from '@quillo/contract'
+import { SETTINGS_API as S, type ReplyOf } from '@quillo/contract'
 import type { PageContext } from '../../../app/context'
 import { api } from '../../../utils/api'
 
-export interface BlacklistEntry {
-  id: number | string
-  avatar: string
-  nickname: string
-}
+export type BlacklistEntry = ReplyOf<typeof S.blackLists>[number]
 
 export const RELEASE_TOAST_MS = 1000
 
