@@ -1,7 +1,15 @@
 // The chat screen of one conversation. Everything of the conversation comes and goes through the chat
 // client; the only API calls are the other party's details, the emoji table and uploads.
 import { reactive, shallowRef } from 'vue'
-import { CHAT, E, type ChatRecord, type GroupNotice, type SessionInfo } from '@quillo/contract'
+import {
+  CHAT,
+  E,
+  type ChatRecord,
+  type ChatReplyData,
+  type GroupNotice,
+  type SessionInfo,
+  type UploadReply,
+} from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { newMessageId, type ChatFrame } from '../../chat/socket'
@@ -47,12 +55,9 @@ export function mentionStart(beforeCursor: string): number | null {
   return at
 }
 
-export interface MentionCandidate {
-  id: number
-  avatar: string
-  nickname: string
-  remark: string
-}
+export type MentionCandidate = ChatReplyData<'Message/groupChatAt'>[number]
+/** Where the loaded history stands: the page the next "load earlier" continues from. */
+type LoadedPage = ChatReplyData<'User/loadSession'>['loadRecordsData']
 
 export function createSessionPage(app: PageContext) {
   const server = api(app.http)
@@ -67,7 +72,7 @@ export function createSessionPage(app: PageContext) {
       sessionUser: { id: 0, nickname: '加载中...', avatar: '', status: { chinese: '未知', value: 0 } },
       user: { id: 0, avatar: '' },
     } as SessionInfo,
-    loadRecordsData: null as { session_id: number; page: number } | null,
+    loadRecordsData: null as LoadedPage,
     loaded: false,
     sessionUserInputStatus: false,
     messageContenteditable: false,
@@ -96,7 +101,7 @@ export function createSessionPage(app: PageContext) {
   let typingTimer: (() => void) | null = null
   let lastSeq = 0
   /** Mentions picked since the last send: id and the name with its two closing spaces. */
-  let pendingMentions: Array<{ id: number; nickname: string }> = []
+  let pendingMentions: Array<Pick<MentionCandidate, 'id' | 'nickname'>> = []
 
   /** What is shown, and after it the queue's messages of this conversation not shown yet (after a restart). */
   const groups = (): MessageGroup[] => {
@@ -270,7 +275,7 @@ export function createSessionPage(app: PageContext) {
     ws.messageShow.push((tab) => imSession(tab, row))
   }
 
-  async function upload(file: UploadSource): Promise<{ url: string; fullurl: string } | null> {
+  async function upload(file: UploadSource): Promise<UploadReply | null> {
     state.uploading = true
     try {
       const res = await server.upfile(E.upload, file)
@@ -325,7 +330,7 @@ export function createSessionPage(app: PageContext) {
         const info = data.info as SessionInfo
         if (info.id !== state.id) return
         const records = (data.messages as ChatRecord[]).map((r) => buildMessage(r))
-        const more = data.loadRecordsData as { session_id: number; page: number } | null
+        const more = data.loadRecordsData as LoadedPage
         state.info = info
         state.messageContenteditable = info.messageContenteditable === true
         state.error = ''
