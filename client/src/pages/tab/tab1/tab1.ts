@@ -1,7 +1,7 @@
 // The home tab: category tabs over the feed of the chosen category, five posts a page, with pull-down
 // refresh and paging at the bottom. It is loaded once and kept alive, so coming back keeps the list and
 // its scroll position; only a refresh or a category tap reloads.
-import { E, PAGE_SIZES } from '@quillo/contract'
+import { E, PAGE_SIZES, type Category as CategoryRecord } from '@quillo/contract'
 import { api } from '../../../utils/api'
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
@@ -12,10 +12,7 @@ import { createPostActions } from '../../../components/postActions'
 import { createSinglePlayer } from '../../../components/audioPlayer'
 
 /** A feed category; the placeholder tabs shown until the categories arrive have no id. */
-export interface Category {
-  id?: Id
-  nickname: string
-}
+export type Category = Pick<CategoryRecord, 'nickname'> & Partial<Pick<CategoryRecord, 'id'>>
 
 export const PLACEHOLDER_TABS: readonly Category[] = ['推荐', '关注', '游戏', '影视'].map((nickname) => ({
   nickname,
