@@ -417,6 +417,11 @@ describe('notification lists', () => {
     await s.post('api/user/delFollowRes', {}, dt)
     expect(await red()).toMatchObject({ Give: 0, Follow: 0 })
 
+    await s.post('api/Dynamic/CommentsDynamic', { dynamic_id: post, content: '写得好' }, lt)
+    expect((await red()).Reply).toBe(1)
+    await s.post('api/user/ReplyUser', { page: 1, limit: 50 }, dt)
+    expect((await red()).Reply).toBe(0)
+
     const mentions = await s.post<Array<Record<string, any>>>('api/user/albertList', {}, dt) // eslint-disable-line @typescript-eslint/no-explicit-any
     expect(mentions.data[0]).toMatchObject({
       user_name: '小鹿',

@@ -23,6 +23,7 @@ import {
   userDetailsRow,
 } from '../data/profile.js'
 import { maySeePost, POST_DELETED, POST_HIDDEN, POST_PUBLIC } from '../data/visibility.js'
+import { markNoticesRead } from '../data/chat.js'
 import { ok, refuse } from '../http.js'
 import { UPLOADS_PREFIX } from '../services/uploads.js'
 
@@ -155,6 +156,8 @@ export default function profileRoutes(app: FastifyInstance, ctx: Context): void 
     endpoint: PROFILE.ReplyUser,
     handler: async ({ fields, viewer }) => {
       const rows = await repliesToMe(db, viewer.id, page(fields))
+      // Seeing the replies clears their count on the messages tab.
+      await markNoticesRead(db, viewer.id, 'reply', now())
       return ok(
         rows.map((r) => {
           const images = storedPaths(r.images).map(publicAddress)
