@@ -95,7 +95,8 @@ describe('account switching page', () => {
       const t = createTestApp({ session: { user_list: accounts, token: 'tok-3' } })
       t.http.reply('api/Login/user_login_mobile', signedIn)
       t.ws.socketOpen = open
-      t.ws.initializeData.config.push = push
+      // The switch may come as text: "0" is off as well.
+      t.ws.initializeData.config.push = push as number | undefined
       const tokenAtCall: unknown[] = []
       const wrapped = t.ws[expected] as (...a: unknown[]) => void
       ;(t.ws as unknown as Record<string, unknown>)[expected] = (...a: unknown[]) => {

@@ -3,7 +3,7 @@
 // resend queue on the phone (per user) and hands every frame to the pages that registered with it.
 
 import { markRaw, reactive } from 'vue'
-import type { ChatFrameOut } from '@quillo/contract'
+import type { ChatFrameOut, InitializeData } from '@quillo/contract'
 import type { ChatAlerts } from './alerts'
 
 export interface ChatMessage {
@@ -14,11 +14,8 @@ export interface ChatMessage {
 
 export type ChatFrame = ChatFrameOut
 
-export interface ChatInitializeData {
-  config: { push?: number | string; fast_reply?: unknown; user_config?: { input_status?: unknown } }
-  tokens: { im_tourists_token?: string }
-  userinfo: { id?: number | string; avatar?: string; identity?: string; type?: string; nickname?: string }
-}
+/** What the sign-in answered; each part is empty until the first sign-in. */
+export type ChatInitializeData = { [K in keyof InitializeData]: Partial<InitializeData[K]> }
 
 /** A page that takes chat deliveries. */
 export interface ChatReceiver {
