@@ -21,10 +21,11 @@ export function countShown(count: unknown): boolean {
   return Number(count) > 0
 }
 
+/** What a send changes in its conversation's row, in the row's own fields. */
 export interface RowUpdate {
-  sessionInfo: { id: number | string; top?: number }
-  lastMessage: { last_time: string; last_message: string }
-  unreadMessagesNumber: number
+  sessionInfo: Pick<SessionListEntry, 'id'> & Partial<Pick<SessionListEntry, 'top'>>
+  lastMessage: Pick<SessionListEntry, 'last_time' | 'last_message'>
+  unreadMessagesNumber: SessionListEntry['unreadMessagesNumber']
 }
 
 export type MessagesTab = ReturnType<typeof createMessagesTab>
