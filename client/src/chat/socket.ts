@@ -3,7 +3,7 @@
 // resend queue on the phone (per user) and hands every frame to the pages that registered with it.
 
 import { markRaw, reactive } from 'vue'
-import type { ChatFrameOut, InitializeData } from '@quillo/contract'
+import type { ChatFrameOut, InitializeData, SendRefusal } from '@quillo/contract'
 import type { ChatAlerts } from './alerts'
 
 export interface ChatMessage {
@@ -264,7 +264,8 @@ export function createChatSocket(options: ChatSocketOptions = {}): ChatSocket {
       return
     }
     if (key === 'Message/sendMessage') {
-      const data = (frame.data ?? {}) as { message_id?: string; retry_after?: number }
+      // An acknowledgement and a refusal both name the message; a refusal may say when to try again.
+      const data = (frame.data ?? {}) as Partial<Pick<SendRefusal, 'message_id' | 'retry_after'>>
       if (data.message_id !== undefined && data.message_id === inFlight) {
         inFlight = null
         if (frame.code === 0 && typeof data.retry_after === 'number') {
