@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
+import { author, dynamic } from './records'
 import { createSignPage, expText } from '../src/pages/sign/sign'
 import { createCircleForm } from '../src/pages/circle/circle'
 import { createCircleTypePage } from '../src/pages/circle/circle_type'
@@ -322,7 +323,7 @@ describe('search page', () => {
 })
 
 describe('search results', () => {
-  const post = (id: number) => ({ id, content: 'c', user_info: { id: 50, follow: 0, likes: 0 } })
+  const post = (id: number) => dynamic(id, { content: 'c', user_info: author(50) })
 
   function results(pages: Record<string, unknown[]>) {
     const t = createTestApp()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
+import { author, dynamic } from './records'
 import { createEditInfo } from '../src/pages/my/edit_info'
 import { createMyArticles } from '../src/pages/my/my_article'
 import { createDeletedPosts } from '../src/pages/my/del_article'
@@ -88,7 +89,7 @@ describe('profile editor', () => {
 })
 
 describe('my posts', () => {
-  const mine = (id: number, status: number) => ({ id, title: 't', status, images: '', user_info: { id: 1 } })
+  const mine = (id: number, status: number) => dynamic(id, { title: 't', status, user_info: author(1) })
   function articles() {
     const t = createTestApp({ session: { token: 'tk', uid: 1 } })
     t.http.reply('api/Dynamic/RandmDynamic', { code: 1, data: [mine(1, 1), mine(2, 2)] })
@@ -180,7 +181,7 @@ describe('collection, history and followed circles', () => {
   const row = (id: number, status: number, gone = false) => ({
     dynamic_id: id,
     status,
-    dynamic_info: gone ? null : { id, title: 't', user_info: { id: 50 + id } },
+    dynamic_info: gone ? null : dynamic(id, { title: 't', user_info: author(50 + id) }),
   })
 
   it('a gone post keeps its row; the follow button flips after its dialog; "-" takes a row out', async () => {
