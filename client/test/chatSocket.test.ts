@@ -222,7 +222,7 @@ describe('new message notices', () => {
       nav,
       hidden: () => hidden,
       notifier: {
-        show(title, body, onTap) {
+        async show(title, body, onTap) {
           if (!granted) return false
           shown.push(`${title}: ${body}`)
           tap = onTap
@@ -265,5 +265,13 @@ describe('new message notices', () => {
     tap()
     expect(nav.switchTab).toHaveBeenCalledWith('pages/tab/tab3/tab3')
     expect(nav.open).not.toHaveBeenCalled()
+  })
+
+  it('falls back to the banner in the background when notifications are refused', async () => {
+    const { alerts, deliver } = await setup(true, false)
+    deliver(8)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(alerts.state.banner).toEqual({ nickname: '莉莉酱', text: '你好', session_id: 8 })
   })
 })

@@ -36,6 +36,7 @@ import type {
   Place,
   DownloadTask,
   Platform,
+  PushMessage,
   ShareOptions,
   ShareOutcome,
   WechatAuth,
@@ -218,6 +219,12 @@ export function createFakePlatform() {
   const network = new Set<(c: boolean) => void>()
   const show = new Set<() => void>()
   const hide = new Set<() => void>()
+  const pushTaps = new Set<(payload: unknown) => void>()
+  const pushes = new Set<(m: PushMessage) => void>()
+  /** Local notifications posted, in order; `tap` is the user tapping one. */
+  const notices: Array<{ title: string; body: string; tap: () => void }> = []
+  /** Every number the app icon's badge was set to, in order. */
+  const badges: number[] = []
   const ctl = {
     shareOutcome: 'shared' as ShareOutcome,
     wechatAuth: null as WechatAuth | null,
@@ -248,6 +255,8 @@ export function createFakePlatform() {
     place: null as Place | null,
     /** What the next video pick answers (null: cancelled). */
     video: null as ChosenVideo | null,
+    /** Whether local notifications may be shown. */
+    notificationsAllowed: true,
   }
   const storage = memoryBackend()
   const videoCalls: Array<'album' | 'camera'> = []
@@ -285,6 +294,18 @@ export function createFakePlatform() {
       },
     },
     storage,
+    push: {
+      onTap: (cb) => (pushTaps.add(cb), () => void pushTaps.delete(cb)),
+      onReceive: (cb) => (pushes.add(cb), () => void pushes.delete(cb)),
+    },
+    notifications: {
+      show: async (title, body, tap) => {
+        if (!ctl.notificationsAllowed) return false
+        notices.push({ title, body, tap })
+        return true
+      },
+    },
+    badge: { set: async (n) => void badges.push(n) },
     system: { info: async () => ({ statusBarHeight: ctl.statusBarHeight, platform: 'web' }) },
     share: {
       share: async (o) => {
@@ -388,6 +409,12 @@ export function createFakePlatform() {
     recorderLog,
     emitNetwork: (c: boolean) => network.forEach((cb) => cb(c)),
     emitShow: () => show.forEach((cb) => cb()),
+    notices,
+    badges,
+    /** The user tapping a push notification with this payload. */
+    emitPushTap: (payload: unknown) => pushTaps.forEach((cb) => cb(payload)),
+    /** A push arriving while the app runs. */
+    emitPush: (m: PushMessage) => pushes.forEach((cb) => cb(m)),
     emitHide: () => hide.forEach((cb) => cb()),
   }
 }

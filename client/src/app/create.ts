@@ -16,7 +16,6 @@ import type { Platform } from '../platform/types'
 import { createChatSocket } from '../chat/socket'
 import { registerChatHooks } from '../chat/lifecycle'
 import { createChatAlerts } from '../chat/alerts'
-import { createWebNotifier } from '../platform/notifications'
 
 export function createAppContext(deps: {
   config: AppConfig
@@ -59,7 +58,7 @@ export function createAppContext(deps: {
     shell,
   }
   ws.attach(app)
-  ws.alerts = createChatAlerts({ ws, nav, notifier: createWebNotifier(), hidden: () => document.hidden })
+  ws.alerts = createChatAlerts({ ws, nav, notifier: platform.notifications, hidden: () => document.hidden })
   subscribeBuiltInHandlers(bus, http, ui)
   const lifecycle = createLifecycle(platform)
   registerChatHooks(lifecycle, app)

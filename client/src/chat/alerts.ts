@@ -24,6 +24,16 @@ export interface ChatAlerts {
   tap(): void
 }
 
+/** Only a whole-number id above 0 opens a conversation; anything else opens the messages tab. */
+export function openChatTarget(
+  nav: { open(route: string, query?: Record<string, unknown>): void; switchTab(route: string): void },
+  id: unknown,
+): void {
+  const sid = sessionIdOf(id)
+  if (sid === null) nav.switchTab(TAB_ROUTE)
+  else nav.open(SESSION_ROUTE, { id: sid })
+}
+
 export function createChatAlerts(deps: {
   ws: ChatSocket
   nav: { open(route: string, query?: Record<string, unknown>): void; switchTab(route: string): void }
@@ -35,12 +45,7 @@ export function createChatAlerts(deps: {
   let open: number | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
 
-  /** Only a whole-number id above 0 opens a conversation; anything else opens the messages tab. */
-  function openSession(id: unknown) {
-    const sid = sessionIdOf(id)
-    if (sid === null) deps.nav.switchTab(TAB_ROUTE)
-    else deps.nav.open(SESSION_ROUTE, { id: sid })
-  }
+  const openSession = (id: unknown) => openChatTarget(deps.nav, id)
 
   function onChat(frame: ChatFrame) {
     if (frame.c !== 'Message' || frame.a !== 'newMessage' || frame.code !== 1) return
@@ -48,8 +53,15 @@ export function createChatAlerts(deps: {
     if (r.sender !== 'you' || r.session_id === open) return
     const nickname = r.pushUser?.nickname || '新消息'
     const text = formatMessage(r)
-    if (deps.hidden() && deps.notifier.show(nickname, text, () => openSession(r.session_id))) return
-    state.banner = { nickname, text, session_id: r.session_id }
+    const banner = () => showBanner({ nickname, text, session_id: r.session_id })
+    if (!deps.hidden()) return banner()
+    void deps.notifier
+      .show(nickname, text, () => openSession(r.session_id))
+      .then((shown) => shown || banner(), banner)
+  }
+
+  function showBanner(b: ChatBanner) {
+    state.banner = b
     if (timer) clearTimeout(timer)
     timer = setTimeout(() => {
       state.banner = null

@@ -1,7 +1,8 @@
-// Keeps the chat connection in step with the app: a sign-in check each time the app comes to the
-// front, and the network's comings and goings.
+// Keeps the chat connection in step with the app: push taps open their conversation, a sign-in check
+// each time the app comes to the front, and the network's comings and goings.
 import type { Lifecycle } from '../app/lifecycle'
 import type { AppContext } from '../app/context'
+import { TAB_ROUTE, openChatTarget } from './alerts'
 
 interface ChatCredentials {
   token?: unknown
@@ -18,13 +19,40 @@ export function chatTokenValid(token: unknown, nowMs: number): boolean {
 
 export const LOGOUT_DELAY_MS = 300
 
+/** The payload a local notice carries so that receiving it is not taken for a new push. */
+export const IGNORE_PAYLOAD = 'ignore'
+
 export function registerChatHooks(lifecycle: Lifecycle, app: AppContext): void {
+  /** iOS: the session of the last push received while running, which its local notice's tap opens. */
+  let pendingSession: unknown
+
+  function pushTapped(payload: unknown) {
+    const tappable = payload !== undefined && payload !== null && typeof payload !== 'object'
+    if (!tappable && pendingSession === undefined) return
+    // Read when the step runs: the messages page may take a while to get ready.
+    const step = () => openChatTarget(app.nav, pendingSession !== undefined ? pendingSession : payload)
+    if (app.nav.current() === TAB_ROUTE) step()
+    else app.ws.messageReady = step
+  }
+
+  lifecycle.onLaunch(() => {
+    app.platform.push.onTap(pushTapped)
+    app.platform.push.onReceive((message) => {
+      // Android shows a push itself; iOS hands it to a running app without a notice.
+      if ((app.ws.userPlatform || app.platform.name) !== 'ios') return
+      if (message.payload === IGNORE_PAYLOAD) return
+      pendingSession = message.payload
+      void app.platform.notifications.show(message.title, message.content, () => pushTapped(IGNORE_PAYLOAD))
+    })
+  })
+
   const credentials = (): ChatCredentials | null => {
     const info = app.session.get<ChatCredentials>('userinfo')
     return info && typeof info === 'object' ? info : null
   }
 
   lifecycle.onShow(() => {
+    void app.platform.badge.set(0)
     app.ws.pageRefresh.message = true
     app.ws.pageRefresh.sessionInfo = true
     const info = credentials()

@@ -6,7 +6,11 @@ import { Network } from '@capacitor/network'
 import { Share } from '@capacitor/share'
 import { Filesystem, Directory } from '@capacitor/filesystem'
 import { FileTransfer } from '@capacitor/file-transfer'
+import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications'
+import { LocalNotifications } from '@capacitor/local-notifications'
+import { Badge } from '@capawesome/capacitor-badge'
 import type { DownloadTask, Platform, WechatAuth, WechatProfile } from './types'
+import type { SystemNotifier } from './notifications'
 import { createWebPlatform } from './web'
 import { createDeviceImages } from './images.device'
 import { createTelDialer } from './phone'
@@ -63,6 +67,44 @@ function nativeDownload(url: string): DownloadTask {
           void listener.remove()
         }
       })()
+    },
+  }
+}
+
+/** The chat back end puts the session id in `payload`; a push without one hands over its whole data. */
+function pushPayload(n: PushNotificationSchema): unknown {
+  const data = n.data as Record<string, unknown> | undefined
+  return data && 'payload' in data ? data.payload : data
+}
+
+function listen(add: () => Promise<{ remove(): Promise<void> }>): () => void {
+  const h = add()
+  return () => void h.then((l) => l.remove())
+}
+
+function createDeviceNotifier(): SystemNotifier {
+  const taps = new Map<number, () => void>()
+  // Android takes 32-bit ids; starting from the clock keeps a restarted app off the ids still shown.
+  let nextId = Math.floor(Date.now() / 1000) % 1_000_000_000
+  void LocalNotifications.addListener('localNotificationActionPerformed', (a) => {
+    const tap = taps.get(a.notification.id)
+    taps.delete(a.notification.id)
+    tap?.()
+  })
+  return {
+    async show(title, body, onTap) {
+      try {
+        let perm = await LocalNotifications.checkPermissions()
+        if (perm.display === 'prompt' || perm.display === 'prompt-with-rationale')
+          perm = await LocalNotifications.requestPermissions()
+        if (perm.display !== 'granted') return false
+        const id = nextId++
+        taps.set(id, onTap)
+        await LocalNotifications.schedule({ notifications: [{ id, title, body }] })
+        return true
+      } catch {
+        return false
+      }
     },
   }
 }
@@ -135,5 +177,30 @@ export function createDevicePlatform(): Platform {
     // The known places, nearest first from the web view's geolocation (no geolocation plugin is
     // installed). The web view's file input serves the video album and camera.
     location: createLocationPicker(() => currentPosition()),
+    push: {
+      onTap: (cb) =>
+        listen(() =>
+          PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
+            cb(pushPayload(a.notification)),
+          ),
+        ),
+      onReceive: (cb) =>
+        listen(() =>
+          PushNotifications.addListener('pushNotificationReceived', (n) =>
+            cb({ title: n.title ?? '', content: n.body ?? '', payload: pushPayload(n) }),
+          ),
+        ),
+    },
+    notifications: createDeviceNotifier(),
+    badge: {
+      async set(count) {
+        try {
+          if (count > 0) await Badge.set({ count })
+          else await Badge.clear()
+        } catch {
+          // A launcher without badges: nothing to show.
+        }
+      },
+    },
   }
 }

@@ -4,6 +4,7 @@ import type { UploadSource } from '../utils/http'
 import type { AppCache } from './cache.web'
 import type { AppPermissions } from './permissions.web'
 import type { KeyValueBackend } from '../utils/session'
+import type { SystemNotifier } from './notifications'
 
 export interface SystemInfo {
   statusBarHeight: number
@@ -83,6 +84,14 @@ export interface ChosenVideo {
   duration: number
 }
 
+/** A push message that arrived while the app runs. */
+export interface PushMessage {
+  title: string
+  content: string
+  /** What the sender attached: a chat session id as text or number, or an object. */
+  payload: unknown
+}
+
 export interface Platform {
   name: 'web' | 'android' | 'ios'
   system: { info(): Promise<SystemInfo> }
@@ -129,6 +138,16 @@ export interface Platform {
   videos: { choose(source: 'album' | 'camera'): Promise<ChosenVideo | null> }
   /** The system dialer; false when there was nothing to dial or it could not be opened. */
   phone: { call(number: string): Promise<boolean> }
+  /** Remote push: taps on its notifications and messages received while the app runs. Where the phone
+   * has no push service (a browser) neither ever fires. */
+  push: {
+    onTap(cb: (payload: unknown) => void): () => void
+    onReceive(cb: (message: PushMessage) => void): () => void
+  }
+  /** Local notifications; `show` answers false where they are refused or missing. */
+  notifications: SystemNotifier
+  /** The number on the app icon; 0 removes it. Nothing happens where the phone has none. */
+  badge: { set(count: number): Promise<void> }
   /** The persistent key/value storage the Session store writes to, for what a page keeps of its own. */
   storage: KeyValueBackend
 }

@@ -8,6 +8,7 @@ import { createWebPermissions } from './permissions.web'
 import { createLocationPicker } from './location.web'
 import { chooseVideo } from './videos.web'
 import { preferencesBackend } from './preferences'
+import { createWebNotifier, setWebBadge } from './notifications'
 
 function safeAreaTop(): number {
   const probe = document.createElement('div')
@@ -160,6 +161,11 @@ export function createWebPlatform(): Platform {
     // A browser has no map tiles here: the picker lists known places and takes a typed one.
     location: createLocationPicker(),
     videos: { choose: chooseVideo },
+    // A page has no push service of its own (that takes a service worker and a push server's keys):
+    // no push is ever tapped or received here.
+    push: { onTap: () => () => {}, onReceive: () => () => {} },
+    notifications: createWebNotifier(),
+    badge: { set: setWebBadge },
     storage: preferencesBackend,
   }
 }

@@ -116,6 +116,10 @@ export function createMessagesTab(app: PageContext) {
       if (key === 'User/loadSessionList' && frame.code === 1) {
         state.sessionList = (frame.data as SessionListEntry[]) ?? []
         state.listed = true
+        // A push tapped elsewhere opens its conversation once this page is ready.
+        const ready = app.ws.messageReady
+        app.ws.messageReady = null
+        ready?.()
       } else if (key === 'ImBase/loadTODO' && frame.code === 1) {
         state.unread = Number((frame.data as { unread?: unknown })?.unread) || 0
         updateBadge()
