@@ -3,6 +3,7 @@ import { createTestApp, flush } from './kit'
 import { createLifecycle } from '../src/app/lifecycle'
 import { registerChatHooks } from '../src/chat/lifecycle'
 import { createMessagesTab } from '../src/pages/tab/tab3/tab3'
+import { setWebBadge } from '../src/platform/notifications'
 
 const TAB3 = 'pages/tab/tab3/tab3'
 const CHAT = 'pages/session-info/session-info'
@@ -122,5 +123,31 @@ describe('network changes', () => {
     t.session.set('userinfo', PAIR)
     t.platform.emitNetwork(true)
     expect(t.wsCalls).toEqual([['init', [PAIR.token, PAIR.auth_token]]])
+  })
+})
+
+describe('the browser badge', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    [3, ['set 3']],
+    [0, ['clear']],
+  ])('a count of %i goes to the Badging API as %j', async (count, calls) => {
+    const log: string[] = []
+    vi.stubGlobal('navigator', {
+      setAppBadge: async (n: number) => void log.push(`set ${n}`),
+      clearAppBadge: async () => void log.push('clear'),
+    })
+    await setWebBadge(count)
+    expect(log).toEqual(calls)
+  })
+
+  it('is quiet where the API is missing or refuses', async () => {
+    vi.stubGlobal('navigator', {})
+    await expect(setWebBadge(2)).resolves.toBeUndefined()
+    vi.stubGlobal('navigator', {
+      clearAppBadge: () => Promise.reject(new DOMException('no', 'NotAllowedError')),
+    })
+    await expect(setWebBadge(0)).resolves.toBeUndefined()
   })
 })
