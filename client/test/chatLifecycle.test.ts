@@ -76,6 +76,38 @@ describe('push notifications', () => {
   })
 })
 
+describe('push registration', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('registers once a run, after the chat sign-in, and keeps the client id', async () => {
+    const t = started()
+    t.session.set('userinfo', PAIR)
+    t.platform.emitShow()
+    expect(t.platform.ctl.pushRegistrations).toBe(0)
+    await t.chat.signIn()
+    await flush()
+    expect(t.platform.ctl.pushRegistrations).toBe(1)
+    expect(t.ws.pushClientId).toBe('cid-1')
+    t.platform.emitShow()
+    await flush()
+    expect(t.platform.ctl.pushRegistrations).toBe(1)
+  })
+
+  it.each([[0], ['0']])('does not ask when the chat back end has push switched off (%j)', async (push) => {
+    const t = started()
+    t.session.set('userinfo', PAIR)
+    t.platform.emitShow()
+    const s = t.chat.sockets.at(-1)!
+    s.readyState = 1
+    s.onopen?.({})
+    await flush()
+    t.chat.reply('User', 'init', 1, { config: { push }, tokens: {}, userinfo: { id: 1 } })
+    await flush()
+    expect(t.platform.ctl.pushRegistrations).toBe(0)
+  })
+})
+
 describe('return to the front', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())

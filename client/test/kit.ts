@@ -257,6 +257,9 @@ export function createFakePlatform() {
     video: null as ChosenVideo | null,
     /** Whether local notifications may be shown. */
     notificationsAllowed: true,
+    /** What registering for push answers (null: refused or unavailable). */
+    pushClientId: 'cid-1' as string | null,
+    pushRegistrations: 0,
   }
   const storage = memoryBackend()
   const videoCalls: Array<'album' | 'camera'> = []
@@ -295,6 +298,10 @@ export function createFakePlatform() {
     },
     storage,
     push: {
+      register: async () => {
+        ctl.pushRegistrations++
+        return ctl.pushClientId
+      },
       onTap: (cb) => (pushTaps.add(cb), () => void pushTaps.delete(cb)),
       onReceive: (cb) => (pushes.add(cb), () => void pushes.delete(cb)),
     },

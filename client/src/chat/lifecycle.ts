@@ -3,6 +3,7 @@
 import type { Lifecycle } from '../app/lifecycle'
 import type { AppContext } from '../app/context'
 import { TAB_ROUTE, openChatTarget } from './alerts'
+import { pushOff } from './socket'
 
 interface ChatCredentials {
   token?: unknown
@@ -46,6 +47,19 @@ export function registerChatHooks(lifecycle: Lifecycle, app: AppContext): void {
     })
   })
 
+  let pushAsked = false
+  /** Once a run, after the first chat sign-in, unless the chat back end has push switched off. */
+  function registerPush() {
+    if (pushAsked) return
+    app.ws.pageFun(() => {
+      if (pushAsked || pushOff(app.ws.initializeData.config?.push)) return
+      pushAsked = true
+      void app.platform.push.register().then((id) => {
+        if (id) app.ws.pushClientId = id
+      })
+    })
+  }
+
   const credentials = (): ChatCredentials | null => {
     const info = app.session.get<ChatCredentials>('userinfo')
     return info && typeof info === 'object' ? info : null
@@ -53,6 +67,7 @@ export function registerChatHooks(lifecycle: Lifecycle, app: AppContext): void {
 
   lifecycle.onShow(() => {
     void app.platform.badge.set(0)
+    registerPush()
     app.ws.pageRefresh.message = true
     app.ws.pageRefresh.sessionInfo = true
     const info = credentials()

@@ -50,6 +50,8 @@ export interface ChatSocket {
   outbox: QueuedMessage[]
   /** The app instance, for deliveries into the registered page; set once at start-up. */
   app: unknown
+  /** The phone's push client id once registered ('' until then, or where push is unavailable). */
+  pushClientId: string
   /** Notices of new messages (banner, system notification); set at start-up. */
   alerts: ChatAlerts | null
   /** What the messages tab's badge counts: unread chat messages and the four notification counts. */
@@ -300,6 +302,7 @@ export function createChatSocket(options: ChatSocketOptions = {}): ChatSocket {
     outbox: [],
     app: null,
     alerts: null,
+    pushClientId: '',
     badge: 0,
     attach(a: unknown) {
       client.app = a && typeof a === 'object' ? markRaw(a) : a
@@ -396,7 +399,7 @@ export function createChatSocket(options: ChatSocketOptions = {}): ChatSocket {
 }
 
 /** A push switch of 0 (number or text) is off; anything else, absent included, is on. */
-function pushOff(push: unknown): boolean {
+export function pushOff(push: unknown): boolean {
   return (typeof push === 'number' || (typeof push === 'string' && push.trim() !== '')) && Number(push) === 0
 }
 

@@ -178,6 +178,27 @@ export function createDevicePlatform(): Platform {
     // installed). The web view's file input serves the video album and camera.
     location: createLocationPicker(() => currentPosition()),
     push: {
+      async register() {
+        try {
+          let perm = await PushNotifications.checkPermissions()
+          if (perm.receive === 'prompt' || perm.receive === 'prompt-with-rationale')
+            perm = await PushNotifications.requestPermissions()
+          if (perm.receive !== 'granted') return null
+          return await new Promise<string | null>((resolve) => {
+            const done = (id: string | null) => {
+              for (const h of handles) void h.then((l) => l.remove())
+              resolve(id)
+            }
+            const handles = [
+              PushNotifications.addListener('registration', (t) => done(t.value)),
+              PushNotifications.addListener('registrationError', () => done(null)),
+            ]
+            PushNotifications.register().catch(() => done(null))
+          })
+        } catch {
+          return null
+        }
+      },
       onTap: (cb) =>
         listen(() =>
           PushNotifications.addListener('pushNotificationActionPerformed', (a) =>

@@ -141,6 +141,9 @@ export interface Platform {
   /** Remote push: taps on its notifications and messages received while the app runs. Where the phone
    * has no push service (a browser) neither ever fires. */
   push: {
+    /** Asks to receive pushes and registers with the phone's push service: the push client id, or null
+     * where push is refused or missing. */
+    register(): Promise<string | null>
     onTap(cb: (payload: unknown) => void): () => void
     onReceive(cb: (message: PushMessage) => void): () => void
   }

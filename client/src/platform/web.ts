@@ -162,8 +162,8 @@ export function createWebPlatform(): Platform {
     location: createLocationPicker(),
     videos: { choose: chooseVideo },
     // A page has no push service of its own (that takes a service worker and a push server's keys):
-    // no push is ever tapped or received here.
-    push: { onTap: () => () => {}, onReceive: () => () => {} },
+    // it is reported as unavailable, and no push is ever tapped or received here.
+    push: { register: async () => null, onTap: () => () => {}, onReceive: () => () => {} },
     notifications: createWebNotifier(),
     badge: { set: setWebBadge },
     storage: preferencesBackend,
