@@ -155,7 +155,9 @@ async function wireSizes(origin) {
             bytes: sizes.responseBodySize,
             encoding: (await response?.headerValue('content-encoding')) ?? '',
           })
-        })(),
+        })().catch(() => {
+          // A request that ends after the page has closed is not part of the first screen.
+        }),
       )
     })
     const feed = page.waitForResponse((r) => /indexDynamicList/i.test(r.url()), { timeout: 30_000 })
