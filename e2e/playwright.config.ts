@@ -19,7 +19,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: './tests',
   // Journeys are named `<area>.e2e.ts`.
-  testMatch: ['**/*.e2e.ts', '**/*.spec.ts'],
+  testMatch: '**/*.e2e.ts',
   outputDir: './.run/test-results',
   timeout: 45_000,
   expect: { timeout: 8_000 },
