@@ -34,5 +34,5 @@ describe('agreement page', () => {
   })
 })
 
-// Sanitising is checked in Chromium by e2e/tests/agreement.spec.ts: DOMPurify does not support
+// Sanitising is checked in Chromium by e2e/tests/agreement.e2e.ts: DOMPurify does not support
 // happy-dom (under it, scripts and event handlers come through), so a check here would prove nothing.
