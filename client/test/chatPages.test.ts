@@ -3,7 +3,7 @@ import type { ChatRecord } from '@quillo/contract'
 import { createTestApp, flush } from './kit'
 import { countShown, createMessagesTab } from '../src/pages/tab/tab3/tab3'
 import { createSessionPage, mentionStart, SEND_TIMEOUT_MS } from '../src/pages/session-info/session-info'
-import { STATUS_TEXT } from '../src/chat/display'
+import { serviceMenuLines, STATUS_TEXT } from '../src/chat/display'
 
 const PAIR = { id: 1, token: '1|r|9999999999', auth_token: 'auth' }
 const EMOJI = [{ code: '[微笑]', name: '微笑', image: 'http://app.test/uploads/demo/emoji-1.png' }]
@@ -306,5 +306,40 @@ describe('chat screen', () => {
     const group = await opened('group')
     const picture = { ...group.p.model.groups()[0]!.data[0]!, type: 'image' }
     expect(group.p.model.actionsOf(picture)).toEqual([])
+  })
+})
+
+describe('service menu', () => {
+  it.each([
+    [
+      'groups to choose',
+      { type: 'distribution-group-select', csr_group: [{ name: '售后', csr_count: 2 }] },
+      ['售后(2)'],
+    ],
+    [
+      'no group to choose',
+      { type: 'distribution-group-select', csr_group: [] },
+      ['没有可以选择的客服代表分组,请联系管理员添加！'],
+    ],
+    [
+      'agents by group, an unnamed one last',
+      {
+        type: 'csrs',
+        csrs: [
+          { name: '售前', list: [{ nickname: '小王' }, { nickname: '小李' }] },
+          { list: [{ nickname: '阿强' }] },
+        ],
+      },
+      ['售前', '1、小王', '2、小李', '无分组', '1、阿强'],
+    ],
+    [
+      'questions',
+      { type: 'included', kbs: [{ title: '如何修改昵称' }, { title: '如何找回密码' }] },
+      ['1、如何修改昵称', '2、如何找回密码'],
+    ],
+    ['no questions', { type: 'not-included' }, ['联系人工客服']],
+    ['an unknown kind', { type: 'other' }, []],
+  ])('%s', (_name, message, lines) => {
+    expect(serviceMenuLines(message)).toEqual(lines)
   })
 })

@@ -172,3 +172,36 @@ export function sessionIdOf(value: unknown): number | null {
   if (!/^[1-9]\d{0,15}$/.test(text)) return null
   return Number(text)
 }
+
+interface ServiceMenu {
+  title?: string
+  type?: string
+  csr_group?: Array<{ name?: string; csr_count?: number }>
+  csrs?: Array<{ name?: string; list?: Array<{ nickname?: string }> }>
+  kbs?: Array<{ title?: string }>
+}
+
+const numbered = (items: readonly string[]) => items.map((text, i) => `${i + 1}、${text}`)
+
+/** The lines a service menu message shows under its title, by the menu's own type. */
+export function serviceMenuLines(message: unknown): string[] {
+  const menu = (message && typeof message === 'object' ? message : {}) as ServiceMenu
+  switch (menu.type) {
+    case 'distribution-group-select': {
+      const groups = menu.csr_group ?? []
+      if (groups.length === 0) return ['没有可以选择的客服代表分组,请联系管理员添加！']
+      return groups.map((g) => `${g.name ?? ''}(${g.csr_count ?? 0})`)
+    }
+    case 'csrs':
+      return (menu.csrs ?? []).flatMap((g) => [
+        g.name || '无分组',
+        ...numbered((g.list ?? []).map((agent) => agent.nickname ?? '')),
+      ])
+    case 'included':
+      return numbered((menu.kbs ?? []).map((k) => k.title ?? ''))
+    case 'not-included':
+      return ['联系人工客服']
+    default:
+      return []
+  }
+}
