@@ -1,4 +1,4 @@
-import type { CommentRecord, ReplyRecord } from '@quillo/contract'
+import { MAX_COMMENT_PAGE, type CommentRecord, type ReplyRecord } from '@quillo/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { prepared, preparedArrays } from '../db/prepared.js'
@@ -101,7 +101,7 @@ const REPLY = rowLayout(REPLY_COLUMNS)
 /** A reply, its place under its comment and how many replies that comment has. Read with REPLY.at. */
 const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'r.position', 'r.root_id', 'r.total'] as const)
 
-type PageArgs = { post: number; author: number; topic: number; limit: number; offset: number }
+type PageArgs = { post: number; author: number; topic: number; offset: number }
 
 /**
  * Comments and replies of posts. A list page takes three statements whatever its size, each compiled
@@ -110,8 +110,8 @@ type PageArgs = { post: number; author: number; topic: number; limit: number; of
 export class Comments {
   /** The post and how many top-level comments the list counts; by [author only]. */
   private readonly postQueries
-  /** Pages by [author only][descending]. */
-  private readonly pageQueries
+  /** Pages by author only, order and page size. */
+  private readonly pageQueries = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
   private readonly firstReplies = new Map<number, (args: Record<string, number>) => Promise<unknown[][]>>()
   private readonly replyPage
 
@@ -130,10 +130,6 @@ export class Comments {
           .where('d.id', '=', a.post),
       ),
     )
-    this.pageQueries = [false, true].map((authorOnly) => [
-      this.pageQuery(authorOnly, 'asc'),
-      this.pageQuery(authorOnly, 'desc'),
-    ])
     this.replyPage = preparedArrays(db, { root: 0, limit: 0, offset: 0 }, (a) =>
       db
         .selectFrom('comments as r')
@@ -148,11 +144,18 @@ export class Comments {
     )
   }
 
-  private pageQuery(authorOnly: boolean, direction: 'asc' | 'desc') {
+  /**
+   * The page size is written into the SQL, not bound: with `limit ?` SQLite plans the walk of the
+   * post's comments as a long one and a page takes about twice as long.
+   */
+  private pageQuery(authorOnly: boolean, direction: 'asc' | 'desc', limit: number) {
+    const name = `${authorOnly ? 'author' : 'all'}:${direction}:${limit}`
+    const known = this.pageQueries.get(name)
+    if (known) return known
     const { db } = this.deps
-    const shape: PageArgs = { post: 0, author: 0, topic: 0, limit: 0, offset: 0 }
+    const shape: PageArgs = { post: 0, author: 0, topic: 0, offset: 0 }
     const { author: _unused, ...everyone } = shape
-    return preparedArrays(db, authorOnly ? shape : (everyone as PageArgs), (a) =>
+    const query = preparedArrays(db, authorOnly ? shape : (everyone as PageArgs), (a) =>
       db
         .selectFrom('comments as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -176,9 +179,11 @@ export class Comments {
         .$if(authorOnly, (q) => q.where('c.user_id', '=', a.author))
         .orderBy('c.created_at', direction)
         .orderBy('c.id', direction)
-        .limit(a.limit)
+        .limit(sql.lit(limit))
         .offset(a.offset),
     )
+    this.pageQueries.set(name, query)
+    return query
   }
 
   /**
@@ -293,13 +298,18 @@ export class Comments {
     options: { authorOnly: boolean; descending: boolean; limit: number; offset: number; now: number },
   ): Promise<{ data: Comment[] | null; count_list: number } | null> {
     const { authorOnly, descending, limit, offset, now } = options
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_COMMENT_PAGE)
+      throw new Error('page size out of range')
     const [post] = await this.postQueries[authorOnly ? 1 : 0]!({ post: dynamicId })
     if (!post || !maySeePost(post, viewerId, 'own list')) return null
-    const rows = await this.pageQueries[authorOnly ? 1 : 0]![descending ? 1 : 0]!({
+    const rows = await this.pageQuery(
+      authorOnly,
+      descending ? 'desc' : 'asc',
+      limit,
+    )({
       post: dynamicId,
       author: post.user_id,
       topic: post.topics_id ?? 0,
-      limit,
       offset,
     })
     const count_list = post.count

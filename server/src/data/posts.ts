@@ -89,9 +89,10 @@ export async function toggleMute(db: Db, dynamicId: number, userId: number, now:
 /**
  * One browsing-history row per user and post, carrying the latest visit.
  *
- * A view is queued and written after the reply, together with the other views of the same turn of the
- * event loop in one transaction: one commit (a disk sync under SQLite's FULL durability) per batch
- * rather than per post opened. The history is a record of reading, so a view written a moment later
+ * A view is queued and written after the reply, together with the other views that come within
+ * VIEW_BATCH_MS, in one transaction: one commit (a disk sync under SQLite's FULL durability) per batch
+ * rather than per post opened. Writing once per event-loop turn still committed every few replies
+ * under load, and reads wait behind an open transaction on SQLite's one connection. The history is a record of reading, so a view written a moment later
  * changes nothing a reader sees; a write that fails is logged (`onViewWriteError`), never the reader's problem.
  */
 export function recordView(db: Db, userId: number, dynamicId: number, now: number): void {
@@ -101,7 +102,15 @@ export function recordView(db: Db, userId: number, dynamicId: number, now: numbe
   const known = queue.views.get(key)
   if (!known || known.viewed_at < now)
     queue.views.set(key, { user_id: userId, dynamic_id: dynamicId, viewed_at: now })
-  if (queue.views.size === 1 && !queue.flushing) setImmediate(() => void flushViews(db))
+  if (queue.views.size === 1 && !queue.flushing) later(db)
+}
+
+/** How long views gather before they are written together. */
+const VIEW_BATCH_MS = 1000
+
+function later(db: Db): void {
+  // Unref'd: a pending batch must not keep a finished process alive; closing the server flushes it.
+  setTimeout(() => void flushViews(db), VIEW_BATCH_MS).unref()
 }
 
 interface ViewQueue {
@@ -145,7 +154,7 @@ export async function flushViews(db: Db): Promise<void> {
     .finally(() => {
       queue.flushing = null
       // Views that came while this batch was written.
-      if (queue.views.size) setImmediate(() => void flushViews(db))
+      if (queue.views.size) later(db)
     })
   await queue.flushing
 }
