@@ -259,6 +259,36 @@ describe('chat screen', () => {
     expect(p.model.state.LinkPopupShow).toBe(true)
   })
 
+  it('plays voice and audio through one player: a new clip replaces the last, a second tap stops it', async () => {
+    const { t, p } = await opened()
+    const shown = (n: number, type: string, message: unknown) => ({
+      ...record(n, { type, message, voice_playback: 0 }),
+      state: 'sent' as const,
+      status: { status: '', statusClass: '' },
+    })
+    const voice = shown(5, 'voice', { url: 'http://app.test/v.wav', duration: 3 })
+    const audio = shown(6, 'audio', 'http://app.test/a.mp3')
+    p.model.play(voice)
+    expect(p.model.state.playing).toBe(voice.message_id)
+    p.model.play(audio)
+    expect(p.model.state.playing).toBe(audio.message_id)
+    p.model.play(audio)
+    expect(p.model.state.playing).toBe('')
+    p.model.play(voice)
+    expect(t.platform.players.map((x) => [x.src, x.plays, x.destroyed])).toEqual([
+      ['http://app.test/v.wav', 1, true],
+      ['http://app.test/a.mp3', 1, true],
+      ['http://app.test/v.wav', 1, false],
+    ])
+    // A clip without an address is told and the one playing goes on; leaving the chat silences it.
+    p.model.play(shown(7, 'voice', { duration: 2 }))
+    expect(t.ui.toasts.at(-1)).toEqual({ title: '暂未找到该语音' })
+    expect(p.model.state.playing).toBe(voice.message_id)
+    expect(t.platform.players).toHaveLength(3)
+    p.unload()
+    expect(t.platform.players.every((x) => x.destroyed)).toBe(true)
+  })
+
   it.each([
     ['你好@莉', 2],
     ['@阿杰  你好@', 7],

@@ -11,6 +11,7 @@ import {
   type UploadReply,
 } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
+import { createSinglePlayer } from '../../components/audioPlayer'
 import { api } from '../../utils/api'
 import { newMessageId, type ChatFrame } from '../../chat/socket'
 import {
@@ -62,7 +63,10 @@ type LoadedPage = ChatReplyData<'User/loadSession'>['loadRecordsData']
 export function createSessionPage(app: PageContext) {
   const server = api(app.http)
   const ws = app.ws
+  const player = createSinglePlayer(app)
   const state = reactive({
+    /** The clip last started from this chat, by `message_id`; '' when none. */
+    playing: '',
     id: 0,
     info: {
       id: 0,
@@ -317,6 +321,8 @@ export function createSessionPage(app: PageContext) {
     onUnload() {
       ws.alerts?.viewing(null)
       endTyping()
+      player.stop()
+      state.playing = ''
       ws.leave(model)
     },
     onChat(frame: ChatFrame) {
@@ -521,6 +527,22 @@ export function createSessionPage(app: PageContext) {
       if (!more) return
       ws.send({ c: 'User', a: 'loadSession', data: { session_id: more.session_id, page: more.page + 1 } })
       state.loadRecordsData = null
+    },
+    /** Voice and audio messages share the app's one player: a tap on the clip playing stops it, a tap on
+     * another replaces it. */
+    play(m: ShownMessage) {
+      if (m.type !== 'voice' && m.type !== 'audio') return
+      model.heard(m)
+      if (state.playing === m.message_id) {
+        player.stop()
+        state.playing = ''
+        return
+      }
+      const src = m.type === 'voice' ? (m.message as { url?: unknown } | null)?.url : m.message
+      const address = typeof src === 'string' ? src : ''
+      // A clip without an address is only told; whatever plays goes on.
+      player.play(address)
+      if (address.trim()) state.playing = m.message_id
     },
     /** A received voice clip heard for the first time is marked heard. */
     heard(m: ShownMessage) {
