@@ -99,7 +99,7 @@ const REPLY_COLUMNS = [
 ] as const
 const REPLY = rowLayout(REPLY_COLUMNS)
 /** A reply, its place under its comment and how many replies that comment has. Read with REPLY.at. */
-const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'r.position', 'r.root_id', 'r.total'] as const)
+const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'position', 'r.root_id', 'total'] as const)
 
 type PageArgs = { post: number; author: number; topic: number; offset: number }
 
@@ -187,8 +187,9 @@ export class Comments {
   }
 
   /**
-   * The first replies of up to `n` comments and how many each has, in one statement: replies are
-   * numbered per top-level comment and only the first ones are kept. One compiled form per `n`.
+   * The first replies of up to `n` comments and how many each has, in one statement. Each listed
+   * comment walks only its first replies in the (root, time) index, so a comment with thousands of
+   * replies costs no more than one with two. One compiled form per `n`.
    */
   private firstRepliesQuery(n: number) {
     let query = this.firstReplies.get(n)
@@ -196,40 +197,46 @@ export class Comments {
     const { db } = this.deps
     const shape: Record<string, number> = {}
     for (let i = 0; i < n; i++) shape[`c${i}`] = 0
-    query = preparedArrays(db, shape, (a) => {
-      const ranked = db
-        .selectFrom('comments as q')
-        .select((eb) => [
-          'q.id',
-          'q.root_id',
-          'q.user_id',
-          'q.reply_user_id',
-          'q.content',
-          'q.albert',
-          'q.audio_file',
-          eb.fn
-            .agg<number>('row_number')
-            .over((ob) => ob.partitionBy('q.root_id').orderBy('q.created_at').orderBy('q.id'))
-            .as('position'),
-          eb.fn
-            .countAll<number>()
-            .over((ob) => ob.partitionBy('q.root_id'))
-            .as('total'),
-        ])
+    query = preparedArrays(db, shape, (a) =>
+      db
+        .selectFrom('comments as c')
+        .innerJoin('comments as r', (j) =>
+          j.on('r.id', 'in', (eb) =>
+            eb
+              .selectFrom('comments as q')
+              .select('q.id')
+              .whereRef('q.root_id', '=', 'c.id')
+              .orderBy('q.created_at')
+              .orderBy('q.id')
+              .limit(sql.lit(FIRST_REPLIES)),
+          ),
+        )
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .leftJoin('users as t', 't.id', 'r.reply_user_id')
+        .select((eb) =>
+          FIRST_REPLY.select({
+            // Its place under its comment: the replies up to and including it.
+            position: eb
+              .selectFrom('comments as z')
+              .select((z) => z.fn.countAll<number>().as('n'))
+              .whereRef('z.root_id', '=', 'c.id')
+              .where(
+                sql<boolean>`(${sql.ref('z.created_at')}, ${sql.ref('z.id')}) <= (${sql.ref('r.created_at')}, ${sql.ref('r.id')})`,
+              ),
+            total: eb
+              .selectFrom('comments as x')
+              .select((x) => x.fn.countAll<number>().as('n'))
+              .whereRef('x.root_id', '=', 'c.id'),
+          }),
+        )
         .where(
-          'q.root_id',
+          'c.id',
           'in',
           Object.keys(shape).map((k) => a[k]!),
         )
-      return db
-        .selectFrom(ranked.as('r'))
-        .innerJoin('users as u', 'u.id', 'r.user_id')
-        .leftJoin('users as t', 't.id', 'r.reply_user_id')
-        .select(FIRST_REPLY.select())
-        .where('r.position', '<=', FIRST_REPLIES)
         .orderBy('r.root_id')
-        .orderBy('r.position')
-    })
+        .orderBy('position'),
+    )
     this.firstReplies.set(n, query)
     return query
   }
