@@ -289,6 +289,32 @@ describe('chat screen', () => {
     expect(t.platform.players.every((x) => x.destroyed)).toBe(true)
   })
 
+  it('one sound at a time: a video stops the clip, a clip or leaving the screen stops the video, which resumes where it stopped', async () => {
+    const { t, p } = await opened()
+    const shown = (n: number, type: string, message: unknown) => ({
+      ...record(n, { type, message }),
+      state: 'sent' as const,
+      status: { status: '', statusClass: '' },
+    })
+    const voice = shown(5, 'voice', { url: 'http://app.test/v.wav', duration: 3 })
+    const [a, b] = [shown(6, 'video', 'http://app.test/a.mp4'), shown(7, 'video', 'http://app.test/b.mp4')]
+    p.model.play(voice)
+    p.model.videoStarted(a)
+    expect(t.platform.players[0]!.destroyed).toBe(true)
+    expect([p.model.state.playing, p.model.state.video]).toEqual(['', a.message_id])
+    p.model.videoStarted(b)
+    // The older video's own pause arrives after the newer one started: it must not clear the newer one.
+    p.model.videoStopped(a, 4.5)
+    expect(p.model.state.video).toBe(b.message_id)
+    p.model.play(voice)
+    expect(p.model.state.video).toBe('')
+    p.model.videoStopped(b, Number.NaN)
+    expect(p.model.state.videoTimes).toEqual({ [a.message_id]: 4.5 })
+    p.model.videoStarted(a)
+    p.hide()
+    expect(p.model.state.video).toBe('')
+  })
+
   it.each([
     ['你好@莉', 2],
     ['@阿杰  你好@', 7],

@@ -67,6 +67,9 @@ export function createSessionPage(app: PageContext) {
   const state = reactive({
     /** The clip last started from this chat, by `message_id`; '' when none. */
     playing: '',
+    /** The video playing, by `message_id` ('' when none), and where each video stopped, in seconds. */
+    video: '',
+    videoTimes: {} as Record<string, number>,
     id: 0,
     info: {
       id: 0,
@@ -317,12 +320,14 @@ export function createSessionPage(app: PageContext) {
     onHide() {
       ws.alerts?.viewing(null)
       endTyping()
+      state.video = ''
     },
     onUnload() {
       ws.alerts?.viewing(null)
       endTyping()
       player.stop()
       state.playing = ''
+      state.video = ''
       ws.leave(model)
     },
     onChat(frame: ChatFrame) {
@@ -533,6 +538,7 @@ export function createSessionPage(app: PageContext) {
     play(m: ShownMessage) {
       if (m.type !== 'voice' && m.type !== 'audio') return
       model.heard(m)
+      state.video = ''
       if (state.playing === m.message_id) {
         player.stop()
         state.playing = ''
@@ -543,6 +549,17 @@ export function createSessionPage(app: PageContext) {
       // A clip without an address is only told; whatever plays goes on.
       player.play(address)
       if (address.trim()) state.playing = m.message_id
+    },
+    /** A video started: one sound at a time, so the clip playing stops and any other video pauses. */
+    videoStarted(m: ShownMessage) {
+      player.stop()
+      state.playing = ''
+      state.video = m.message_id
+    },
+    /** A video paused or ended at `seconds`; it starts there again when it is drawn anew. */
+    videoStopped(m: ShownMessage, seconds: number) {
+      if (state.video === m.message_id) state.video = ''
+      if (Number.isFinite(seconds) && seconds >= 0) state.videoTimes[m.message_id] = seconds
     },
     /** A received voice clip heard for the first time is marked heard. */
     heard(m: ShownMessage) {
