@@ -137,7 +137,9 @@ test.describe('long lists', () => {
       y = now
     }
     const before = (await title.boundingBox())!
-    await title.click()
+    // A tap on the title itself: a click by position can land on the row above if a row far off the screen is
+    // measured in between and the window shifts; what is checked here is the place after coming back.
+    await title.dispatchEvent('click')
     await expect(page).toHaveURL(/article_detail/)
     await page.getByRole('button', { name: '返回' }).click()
     await expect(page).toHaveURL(/tab1/)
