@@ -68,7 +68,7 @@ export interface MemberView {
   muted: number
 }
 
-const messageColumnsList = [
+const messageColumns = [
   'cm.id',
   'cm.session_id',
   'cm.seq',
@@ -128,7 +128,7 @@ function hotStatements(db: Db) {
     sent: prepared(db, { sender: 0, mid: '' }, (a) =>
       db
         .selectFrom('chat_messages as cm')
-        .select(messageColumnsList)
+        .select(messageColumns)
         .where('cm.sender_id', '=', a.sender)
         .where('cm.message_id', '=', a.mid),
     ),
@@ -242,18 +242,6 @@ export async function isBlockedBy(db: Db, owner: number, other: number): Promise
 }
 
 // --- Messages ---
-
-const messageColumns = [
-  'cm.id',
-  'cm.session_id',
-  'cm.seq',
-  'cm.sender_id',
-  'cm.message_id',
-  'cm.type',
-  'cm.message',
-  'cm.display_user',
-  'cm.created_at',
-] as const
 
 function messageRow(r: MessageRow): MessageRow {
   return { ...r, created_at: Number(r.created_at) }
