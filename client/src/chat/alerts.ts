@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { ChatRecord } from '@quillo/contract'
 import type { ChatFrame, ChatSocket } from './socket'
-import { formatMessage, sessionIdOf } from './display'
+import { formatMessage, sessionIdOf } from './summary'
 import type { SystemNotifier } from '../platform/notifications'
 
 export const BANNER_MS = 4000

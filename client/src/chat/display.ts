@@ -1,9 +1,10 @@
 // How chat messages are shown: emoji codes to their pictures, records grouped under time labels, the
-// state line of one's own messages, one-line summaries and media times.
+// state line of one's own messages and media times (the one-line summaries are in summary.ts).
 
 import type { ChatRecord, EmojiEntry } from '@quillo/contract'
 
 export type { EmojiEntry }
+export { formatMessage, sessionIdOf } from './summary'
 
 export type MessageState = 'sending' | 'failed' | 'sent'
 
@@ -121,32 +122,6 @@ export function groupMessages(messages: readonly ShownMessage[], now = Date.now(
   return groups
 }
 
-const SUMMARIES: Record<string, string> = {
-  image: '[图片]',
-  voice: '[语音]',
-  video: '[视频]',
-  audio: '[音频]',
-  file: '[文件]',
-  link: '[链接]',
-  kbs_list: '[客服菜单]',
-  group_chat_notice: '[群公告]',
-}
-
-/** One line for the conversation list. */
-export function formatMessage(m: { type: string; message: unknown }): string {
-  if (m.type === 'default' && typeof m.message === 'string') {
-    return m.message
-      .replace(/<img[^>]*title="([^"]*)"[^>]*>/g, '[$1]')
-      .replace(/<[^>]*>/g, '')
-      .replace(
-        /&(amp|lt|gt|quot|#39);/g,
-        (e) => ({ '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" })[e]!,
-      )
-  }
-  if (m.type === 'system') return String((m.message as { message?: unknown })?.message ?? '')
-  return SUMMARIES[m.type] ?? '[消息]'
-}
-
 /** Whole seconds as "m:ss" (or "h:mm:ss"). */
 export function sToHs(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds))
@@ -164,13 +139,6 @@ export function isWebAddress(url: unknown): url is string {
   } catch {
     return false
   }
-}
-
-/** A session id from outside (a push, a link): a whole number above 0, else null. */
-export function sessionIdOf(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-  if (!/^[1-9]\d{0,15}$/.test(text)) return null
-  return Number(text)
 }
 
 interface ServiceMenu {

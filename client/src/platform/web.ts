@@ -1,14 +1,43 @@
 // Browser implementations of the phone facilities, for Chromium and for development on a desktop.
-import type { AudioPlayer, DownloadTask, Platform } from './types'
-import { createWebImages } from './images.web'
+import type { AudioPlayer, DownloadTask, Platform, VoiceRecorder } from './types'
 import { createTelDialer } from './phone'
-import { createWebRecorder } from './recorder.web'
 import { createWebCache } from './cache.web'
 import { createWebPermissions } from './permissions.web'
-import { createLocationPicker } from './location.web'
-import { chooseVideo } from './videos.web'
 import { preferencesBackend } from './preferences'
 import { createWebNotifier, setWebBadge } from './notifications'
+
+/**
+ * A facility's module fetched on its first use: pictures, videos, the recorder and the location picker
+ * serve a few pages after a tap, and the first screen does without them.
+ */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined
+  return () =>
+    (loaded ??= load().catch((e: unknown) => {
+      // A failed fetch (the network went away) is tried again on the next use.
+      loaded = undefined
+      throw e
+    }))
+}
+
+const images = onFirstUse(() => import('./images.web').then((m) => m.createWebImages()))
+const videos = onFirstUse(() => import('./videos.web'))
+const locationPicker = onFirstUse(() => import('./location.web').then((m) => m.createLocationPicker()))
+
+/**
+ * The recorder behind the same interface. Until its module is there no take can be running: `cancel`
+ * has nothing to end and `elapsedMs` is 0, as they would answer on the loaded recorder.
+ */
+function lazyRecorder(load: () => Promise<VoiceRecorder>): VoiceRecorder {
+  let recorder: VoiceRecorder | null = null
+  const get = onFirstUse(async () => (recorder = await load()))
+  return {
+    start: async () => (await get()).start(),
+    stop: async () => (recorder ? recorder.stop() : null),
+    cancel: () => recorder?.cancel(),
+    elapsedMs: () => (recorder ? recorder.elapsedMs() : 0),
+  }
+}
 
 function safeAreaTop(): number {
   const probe = document.createElement('div')
@@ -153,14 +182,17 @@ export function createWebPlatform(): Platform {
       install: async () => false,
     },
     clipboard: { write: copyText },
-    images: createWebImages(),
+    images: {
+      choose: async (options) => (await images()).choose(options),
+      saveToAlbum: async (url) => (await images()).saveToAlbum(url),
+    },
     phone: createTelDialer(),
-    recorder: createWebRecorder(),
+    recorder: lazyRecorder(() => import('./recorder.web').then((m) => m.createWebRecorder())),
     cache: createWebCache(),
     permissions: createWebPermissions(),
     // A browser has no map tiles here: the picker lists known places and takes a typed one.
-    location: createLocationPicker(),
-    videos: { choose: chooseVideo },
+    location: { choose: async () => (await locationPicker()).choose() },
+    videos: { choose: async (source) => (await videos()).chooseVideo(source) },
     // A page has no push service of its own (that takes a service worker and a push server's keys):
     // it is reported as unavailable, and no push is ever tapped or received here.
     push: { register: async () => null, onTap: () => () => {}, onReceive: () => () => {} },
