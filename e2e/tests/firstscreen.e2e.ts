@@ -29,7 +29,7 @@ test.describe('first screen', () => {
     }
   })
 
-  test('assets come compressed; the scroll parts load with the home tab, not with the login page', async ({
+  test('assets come compressed; the scroll parts load after the home tab, never with the login page', async ({
     page,
   }) => {
     const scripts: Array<{ url: string; encoding: string | null }> = []
@@ -45,7 +45,8 @@ test.describe('first screen', () => {
 
     await openSignedIn(page, 'demo')
     await expect(page.locator('article')).toHaveCount(5)
-    expect(scripts.some((s) => /scrollParts/.test(s.url))).toBe(true)
+    // They follow the feed's first screen rather than racing it.
+    await expect.poll(() => scripts.some((s) => /scrollParts/.test(s.url))).toBe(true)
     await expect(page.locator('ion-refresher')).toHaveClass(/hydrated/)
     await expect(page.locator('ion-infinite-scroll')).toHaveClass(/hydrated/)
   })
