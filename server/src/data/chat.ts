@@ -3,6 +3,7 @@ import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/chatMigration.js'
 import { isUniqueViolation } from '../db/errors.js'
+import { batchedWrite } from '../db/batch.js'
 import { prepared } from '../db/prepared.js'
 import { sqliteStatementsOf } from '../db/index.js'
 import { sha256 } from '../services/sessions.js'
@@ -336,14 +337,6 @@ export interface NewMessage {
 
 type Statements = NonNullable<ReturnType<typeof sqliteStatementsOf>>
 
-interface PendingStore {
-  m: NewMessage
-  resolve: (row: MessageRow) => void
-  reject: (err: unknown) => void
-}
-
-const pendingStores = new WeakMap<Statements, PendingStore[]>()
-
 /** One message's statements inside an open transaction. */
 function storeNow(direct: Statements, m: NewMessage): MessageRow {
   const { last_seq } = direct
@@ -374,52 +367,6 @@ function storeNow(direct: Statements, m: NewMessage): MessageRow {
 }
 
 /**
- * SQLite answers synchronously, and a commit waits for the disk. Messages sent in the same turn of the
- * event loop are stored in one transaction of cached statements, begun and committed without yielding,
- * so nothing else runs on the connection in between and a burst costs one disk flush. Each keeps its
- * own seq; one refused (a resend racing itself) is stored alone and refused alone.
- */
-function batchedStore(direct: Statements, m: NewMessage): Promise<MessageRow> {
-  return new Promise((resolve, reject) => {
-    let queue = pendingStores.get(direct)
-    if (!queue) {
-      queue = []
-      pendingStores.set(direct, queue)
-      const flush = () => {
-        // Another request's transaction is between two statements: wait for it to end.
-        if (direct.inTransaction) return void setTimeout(flush, 1)
-        const batch = pendingStores.get(direct) ?? []
-        pendingStores.delete(direct)
-        const run = (items: PendingStore[]) => {
-          direct.prepare('begin immediate').run()
-          try {
-            const rows = items.map((p) => storeNow(direct, p.m))
-            direct.prepare('commit').run()
-            items.forEach((p, i) => p.resolve(rows[i]!))
-          } catch (err) {
-            direct.prepare('rollback').run()
-            throw err
-          }
-        }
-        try {
-          run(batch)
-        } catch {
-          for (const p of batch) {
-            try {
-              run([p])
-            } catch (err) {
-              p.reject(err)
-            }
-          }
-        }
-      }
-      setImmediate(flush)
-    }
-    queue.push({ m, resolve, reject })
-  })
-}
-
-/**
  * Stores a message under the session's next seq. A message the sender already stored under the same
  * id is returned as it is (`duplicate`), never stored twice.
  */
@@ -431,7 +378,9 @@ export async function storeMessage(db: Db, m: NewMessage): Promise<{ row: Messag
   const direct = sqliteStatementsOf(db)
   if (direct && !direct.inTransaction) {
     try {
-      return { row: await batchedStore(direct, m), duplicate: false }
+      // Messages sent in the same turn of the event loop share one commit; each keeps its own seq, and
+      // one refused (a resend racing itself) is refused alone.
+      return { row: await batchedWrite(direct, () => storeNow(direct, m)), duplicate: false }
     } catch (err) {
       if (!isUniqueViolation(err)) throw err
       const after = await existing()
@@ -698,6 +647,21 @@ export async function noteLike(db: Db, likerId: number, dynamicId: number, now: 
     .insertInto('notifications')
     .values({ user_id: post.user_id, kind: 'like', actor_id: likerId, dynamic_id: dynamicId, comment_id: null, created_at: now, read_at: null })
     .execute()
+}
+
+/** `noteLike` as statements of an open SQLite transaction (see `batchedWrite`). */
+export function noteLikeNow(direct: Statements, likerId: number, dynamicId: number, now: number): void {
+  const post = direct.prepare('select user_id from dynamics where id = ?').get(dynamicId) as
+    | { user_id: number }
+    | undefined
+  if (!post || post.user_id === likerId) return
+  direct
+    .prepare(
+      `insert into notifications (user_id, kind, actor_id, dynamic_id, comment_id, created_at, read_at)
+       select ?, 'like', ?, ?, null, ?, null where not exists (select 1 from notifications
+         where user_id = ? and kind = 'like' and actor_id = ? and dynamic_id = ?)`,
+    )
+    .run(post.user_id, likerId, dynamicId, now, post.user_id, likerId, dynamicId)
 }
 
 /** Notes a new follower, once per follower. */

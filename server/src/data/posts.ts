@@ -1,5 +1,7 @@
-import type { Db } from '../db/index.js'
-import { noteLike } from './chat.js'
+import { batchedWrite } from '../db/batch.js'
+import { sqliteStatementsOf, type Db, type SqliteStatements } from '../db/index.js'
+import { prepared, type Prepared } from '../db/prepared.js'
+import { noteLike, noteLikeNow } from './chat.js'
 
 export interface PostAccessRow {
   id: number
@@ -8,17 +10,26 @@ export interface PostAccessRow {
   topics_id: number | null
 }
 
+// Compiled once per database: every action on a post looks it up first.
+const postLookups = new WeakMap<Db, Prepared<{ id: number }, PostAccessRow>>()
+
 /** What the visibility rule and the actions on a post need to know of it; undefined when missing. */
-export function findPost(db: Db, id: number): Promise<PostAccessRow | undefined> {
-  return db
-    .selectFrom('dynamics')
-    .select(['id', 'status', 'user_id', 'topics_id'])
-    .where('id', '=', id)
-    .executeTakeFirst()
+export async function findPost(db: Db, id: number): Promise<PostAccessRow | undefined> {
+  let lookup = postLookups.get(db)
+  if (!lookup) {
+    lookup = prepared(db, { id: 0 }, (a) =>
+      db.selectFrom('dynamics').select(['id', 'status', 'user_id', 'topics_id']).where('id', '=', a.id),
+    )
+    postLookups.set(db, lookup)
+  }
+  return (await lookup({ id }))[0]
 }
 
 /** Likes or unlikes; true when the post is now liked. The counter is recounted, so it cannot drift. */
 export function toggleLike(db: Db, userId: number, dynamicId: number, now: number): Promise<boolean> {
+  // On SQLite, taps arriving together share one commit (one disk flush).
+  const direct = sqliteStatementsOf(db)
+  if (direct) return batchedWrite(direct, () => toggleLikeNow(direct, userId, dynamicId, now))
   return db.transaction().execute(async (trx) => {
     const removed = await trx
       .deleteFrom('dynamic_likes')
@@ -47,6 +58,26 @@ export function toggleLike(db: Db, userId: number, dynamicId: number, now: numbe
       .execute()
     return liked
   })
+}
+
+/** `toggleLike` as statements of an open SQLite transaction. */
+function toggleLikeNow(direct: SqliteStatements, userId: number, dynamicId: number, now: number): boolean {
+  const removed = direct
+    .prepare('delete from dynamic_likes where user_id = ? and dynamic_id = ?')
+    .run(userId, dynamicId)
+  const liked = removed.changes === 0
+  if (liked) {
+    direct
+      .prepare(
+        'insert into dynamic_likes (user_id, dynamic_id, created_at) values (?, ?, ?) on conflict do nothing',
+      )
+      .run(userId, dynamicId, now)
+    noteLikeNow(direct, userId, dynamicId, now)
+  }
+  direct
+    .prepare('update dynamics set likes = (select count(*) from dynamic_likes where dynamic_id = ?) where id = ?')
+    .run(dynamicId, dynamicId)
+  return liked
 }
 
 /** Collects or uncollects; true when the post is now in the collection. */
