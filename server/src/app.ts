@@ -109,7 +109,6 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   app.register(formbody)
 
   registerCors(app, settings.corsOrigins)
-  registerApiCompression(app)
 
   for (const routes of [
     indexRoutes,
@@ -269,6 +268,7 @@ const brotliAsync = promisify(zlib.brotliCompress)
 const gzipAsync = promisify(zlib.gzip)
 
 function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
+  if (!accept) return null
   const header = (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).toLowerCase()
   const accepted = new Set<string>()
   for (const part of header.split(',')) {
@@ -281,43 +281,47 @@ function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | nu
   return null
 }
 
-function registerApiCompression(app: FastifyInstance): void {
-  // A callback hook, not an async one: most replies pass straight through, and a promise per reply
-  // costs more than the check itself.
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (!isApi(req) || reply.getHeader('content-encoding')) return done(null, payload)
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
-    // A string's UTF-8 length is at least its length in UTF-16 units, and at most three times it.
-    const size =
-      typeof payload === 'string'
-        ? payload.length * 3 < COMPRESS_MIN_BYTES
-          ? 0
-          : Buffer.byteLength(payload)
-        : payload.length
-    if (size < COMPRESS_MIN_BYTES) return done(null, payload)
-    // Caches must keep the plain and the compressed reply apart.
-    const vary = reply.getHeader('vary')
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
-    const encoding = pickEncoding(req.headers['accept-encoding'])
-    if (!encoding) return done(null, payload)
-    const compressed =
-      encoding === 'br'
-        ? brotliAsync(payload, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
-            },
-          })
-        : gzipAsync(payload, { level: 6 })
-    compressed.then(
-      (body) => {
-        reply.header('content-encoding', encoding)
-        reply.removeHeader('content-length')
-        done(null, body)
-      },
-      (err: Error) => done(err),
-    )
-  })
+type OnSendDone = (err: Error | null, payload?: unknown) => void
+
+/** Compresses an API reply the client accepts compressed, when it is large enough to gain from it. */
+function compressApiReply(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: OnSendDone,
+): void {
+  if (reply.getHeader('content-encoding')) return done(null, payload)
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+  // A string's UTF-8 length is at least its length in UTF-16 units, and at most three times it.
+  const size =
+    typeof payload === 'string'
+      ? payload.length * 3 < COMPRESS_MIN_BYTES
+        ? 0
+        : Buffer.byteLength(payload)
+      : payload.length
+  if (size < COMPRESS_MIN_BYTES) return done(null, payload)
+  // Caches must keep the plain and the compressed reply apart.
+  const vary = reply.getHeader('vary')
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+  const encoding = pickEncoding(req.headers['accept-encoding'])
+  if (!encoding) return done(null, payload)
+  const compressed =
+    encoding === 'br'
+      ? brotliAsync(payload, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+          },
+        })
+      : gzipAsync(payload, { level: 6 })
+  compressed.then(
+    (body) => {
+      reply.header('content-encoding', encoding)
+      reply.removeHeader('content-length')
+      done(null, body)
+    },
+    (err: Error) => done(err),
+  )
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -396,15 +400,17 @@ function guardServer(app: FastifyInstance, ctx: Context): void {
   app.addHook('onClose', async () => clearInterval(sweeping))
 
   const policy = contentPolicy(settings)
+  // One callback hook for every reply, not an async one per concern: it runs on every request, and
+  // each hook (and each promise) costs more than the work in it.
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('referrer-policy', 'same-origin')
     reply.header('x-frame-options', 'DENY')
-    if (isApi(req)) {
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('cache-control', 'no-store')
-    } else {
+    if (!isApi(req)) {
       reply.header('content-security-policy', policy)
+      return done(null, payload)
     }
-    done(null, payload)
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('cache-control', 'no-store')
+    compressApiReply(req, reply, payload, done)
   })
 }

@@ -60,7 +60,12 @@ export function addRoute(app: FastifyInstance, ctx: Context, def: RouteDef): voi
         ? handler
         : async (req, reply) => {
             const token = tokenOf(req)
-            req.viewer = token ? await ctx.sessions.find(token) : null
+            if (token) {
+              // Most checks are settled by one synchronous read; the rest (PostgreSQL, a session to
+              // end or to mark as used) wait for the full lookup.
+              const viewer = ctx.sessions.findNow(token)
+              req.viewer = viewer === undefined ? await ctx.sessions.find(token) : viewer
+            } else req.viewer = null
             if (!req.viewer && auth === 'required') {
               // The client tells a refused session by this code: 401 for form posts, 201 for queries.
               return { code: req.method === 'GET' ? 201 : 401, msg: SIGN_IN_FIRST, data: null }

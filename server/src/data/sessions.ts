@@ -34,6 +34,12 @@ export class SessionStore {
     return (await this.lookup({ hash }))[0]
   }
 
+  /** The row at once (null when there is none) where SQLite can answer without waiting; else undefined. */
+  findNow(hash: string): SessionRow | null | undefined {
+    const rows = this.lookup.now({ hash })
+    return rows && (rows[0] ?? null)
+  }
+
   async touch(hash: string, now: number): Promise<void> {
     await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
   }

@@ -3,6 +3,16 @@ import { ARRAY_ROWS_MARKER, sqliteStatementsOf, type Db } from './index.js'
 
 type ArgValue = number | string
 
+/** A compiled query; `now` answers without yielding where it can (see `prepared`). */
+export interface Prepared<A, R> {
+  (args: A): Promise<R[]>
+  /**
+   * The rows at once, for a read on SQLite outside any transaction; undefined where the answer needs
+   * Kysely's queue (PostgreSQL, a write, or a transaction open on the connection).
+   */
+  now(args: A): R[] | undefined
+}
+
 /**
  * A Kysely query compiled once and run many times with new values.
  *
@@ -15,7 +25,7 @@ export function prepared<A extends Record<string, ArgValue>, R>(
   db: Db,
   shape: A,
   build: (args: A) => Compilable<R>,
-): (args: A) => Promise<R[]> {
+): Prepared<A, R> {
   const names = Object.keys(shape) as Array<keyof A & string>
   const standIns = new Map<ArgValue, keyof A & string>()
   const args = {} as Record<string, ArgValue>
@@ -30,21 +40,26 @@ export function prepared<A extends Record<string, ArgValue>, R>(
     if (!slots.includes(name)) throw new Error(`prepared query: argument ${name} is not a bound parameter`)
   }
   const direct = sqliteStatementsOf(db)
-  return async (values) => {
-    const parameters = compiled.parameters.map((fixed, i) => {
+  const bind = (values: A) =>
+    compiled.parameters.map((fixed, i) => {
       const name = slots[i]
       return name === undefined ? fixed : values[name]
     })
-    // SQLite answers synchronously, so a read outside any transaction needs none of Kysely's
-    // connection queueing (about 8 µs a query). While a transaction is open on the one connection,
-    // the read waits its turn through Kysely instead, so it never sees uncommitted rows.
-    if (direct && !direct.inTransaction) {
-      const statement = direct.prepare(compiled.sql)
-      if (statement.reader) return statement.all(parameters) as R[]
-    }
-    const result = await db.executeQuery<R>({ ...compiled, parameters })
+  // SQLite answers synchronously, so a read outside any transaction needs none of Kysely's
+  // connection queueing (about 8 µs a query). While a transaction is open on the one connection,
+  // the read waits its turn through Kysely instead, so it never sees uncommitted rows.
+  const now = (values: A): R[] | undefined => {
+    if (!direct || direct.inTransaction) return undefined
+    const statement = direct.prepare(compiled.sql)
+    return statement.reader ? (statement.all(bind(values)) as R[]) : undefined
+  }
+  const run = async (values: A): Promise<R[]> => {
+    const rows = now(values)
+    if (rows) return rows
+    const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
     return result.rows
   }
+  return Object.assign(run, { now })
 }
 
 /**
@@ -56,7 +71,7 @@ export function preparedArrays<A extends Record<string, ArgValue>>(
   shape: A,
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   build: (args: A) => SelectQueryBuilder<any, any, any>,
-): (args: A) => Promise<unknown[][]> {
+): Prepared<A, unknown[]> {
   const run = prepared(db, shape, (args) => build(args).modifyFront(sql.raw(ARRAY_ROWS_MARKER)))
-  return run as unknown as (args: A) => Promise<unknown[][]>
+  return run as unknown as Prepared<A, unknown[]>
 }

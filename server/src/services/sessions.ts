@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as hashOnce, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { SessionStore } from '../data/sessions.js'
 
@@ -9,13 +9,16 @@ export interface Viewer {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('base64url')
+  // The one-shot form: no Hash object per call, on every request's session check.
+  return hashOnce('sha256', text, 'base64url')
 }
 
 // Writing last_used_at on every request would turn each read into a write; once a minute is enough
 // for idle expiry.
 const TOUCH_EVERY_MS = 60_000
 const DAY_MS = 86_400_000
+// 32 bytes in base64url are 43 characters; anything else cannot be ours and costs no query.
+const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
 export interface SessionLifetimes {
   idleDays: number
@@ -49,18 +52,36 @@ export class Sessions {
   }
 
   async find(token: string): Promise<Viewer | null> {
-    // 32 bytes in base64url are 43 characters; anything else cannot be ours and costs no query.
-    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null
+    if (!TOKEN.test(token)) return null
     const hash = sha256(token)
     const now = this.now()
     const row = await this.store.find(hash)
     if (!row) return null
-    if (row.last_used_at + this.idleMs < now || row.created_at + this.maxMs < now) {
+    if (this.expired(row, now)) {
       await this.store.remove(hash)
       return null
     }
     if (now - row.last_used_at > TOUCH_EVERY_MS) await this.store.touch(hash, now)
     return { id: row.id, username: row.username, mobile: row.mobile }
+  }
+
+  /**
+   * `find` without yielding, for the session check on every request: the answer when one read settles
+   * it (SQLite, nothing to write), else undefined, and the caller awaits `find`.
+   */
+  findNow(token: string): Viewer | null | undefined {
+    if (!TOKEN.test(token)) return null
+    const row = this.store.findNow(sha256(token))
+    if (row === undefined) return undefined
+    if (row === null) return null
+    const now = this.now()
+    // Ending an expired session or noting its use is a write: left to `find`.
+    if (this.expired(row, now) || now - row.last_used_at > TOUCH_EVERY_MS) return undefined
+    return { id: row.id, username: row.username, mobile: row.mobile }
+  }
+
+  private expired(row: { created_at: number; last_used_at: number }, now: number): boolean {
+    return row.last_used_at + this.idleMs < now || row.created_at + this.maxMs < now
   }
 
   /** Ends one session (logout). */
