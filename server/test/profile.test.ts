@@ -77,6 +77,39 @@ describe('user details and posts', () => {
     expect((await posts('', lilyToken)).data.map((p) => p.id)).toEqual([hidden, open])
   })
 
+  it('keeps the post and like counts through likes, status changes and removal', async () => {
+    const a = await s.addPost({ user: lily })
+    const b = await s.addPost({ user: lily })
+    const bobToken = await s.login('bob')
+    const like = (id: number, auth: string) => s.post('/api/Dynamic/LikeDynamic', { dynamic_id: id }, auth)
+    const status = (id: number, value: number) =>
+      s.post('/api/Dynamic/StatusDynamic', { dnamic_id: id, status: value }, lilyToken)
+    const remove = (id: number) => s.post('/api/Dynamic/delDynamic', { dinmeic_id: id }, lilyToken)
+    // What happens, then [posts, likes] as others see them and as lily sees her own.
+    const steps: Array<[string, Array<() => Promise<{ code: number }>>, [number, number], [number, number]]> =
+      [
+        [
+          'three likes',
+          [() => like(a, token), () => like(a, bobToken), () => like(b, token)],
+          [2, 3],
+          [2, 3],
+        ],
+        ['one withdrawn', [() => like(a, bobToken)], [2, 2], [2, 2]],
+        ['b hidden', [() => status(b, 2)], [1, 1], [2, 2]],
+        ['the author likes hidden b', [() => like(b, lilyToken)], [1, 1], [2, 3]],
+        ['a deleted', [() => status(a, 3)], [0, 0], [1, 2]],
+        ['a removed for good', [() => remove(a)], [0, 0], [1, 2]],
+        ['b public again', [() => status(b, 1)], [1, 2], [1, 2]],
+      ]
+    for (const [step, actions, others, own] of steps) {
+      for (const act of actions) expect([step, (await act()).code]).toEqual([step, 1])
+      const seen = (await details(lily)).data
+      const mine = (await details('', lilyToken)).data
+      expect([step, seen.dynameicNumber, seen.get_likes]).toEqual([step, ...others])
+      expect([step, mine.dynameicNumber, mine.get_likes]).toEqual([step, ...own])
+    }
+  })
+
   it('refuses an unknown user and a page larger than 99', async () => {
     expect((await details(9999)).code).toBe(0)
     expect((await posts('', token, 100)).code).toBe(0)

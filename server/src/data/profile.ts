@@ -8,13 +8,13 @@ function detailsQuery(db: Db, own: boolean) {
   return prepared(db, { user: 0, viewer: 0 }, (a) =>
     db
       .selectFrom('users as u')
-      // Post count and likes in one walk of the author's index entries.
+      // Post count and likes from the totals the database keeps per author and status.
       .innerJoin(
         (eb) =>
           eb
-            .selectFrom('dynamics as d')
+            .selectFrom('user_post_totals as d')
             .select((e) => [
-              e.fn.countAll<number>().as('posts'),
+              e.fn.coalesce(e.fn.sum<number>('d.posts'), e.lit(0)).as('posts'),
               e.fn.coalesce(e.fn.sum<number>('d.likes'), e.lit(0)).as('likes'),
             ])
             .where('d.user_id', '=', a.user)

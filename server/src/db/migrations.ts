@@ -11,6 +11,8 @@ import { circlesMigration } from './circlesMigration.js'
 import { settingsMigration } from './settingsMigration.js'
 import { chatMigration } from './chatMigration.js'
 import { speedMigration } from './speedMigration.js'
+import { heatMigration } from './heatMigration.js'
+import { totalsMigration } from './totalsMigration.js'
 
 // Migrations live in code (not files) so that the built server, the tests and the bench all see the
 // same list. They run on SQLite and PostgreSQL alike: times are 64-bit (`bigint`), ids come from
@@ -332,6 +334,8 @@ const migrations: Record<string, Migration> = {
   '0014_settings': settingsMigration,
   '0015_chat': chatMigration,
   '0020_speed': speedMigration,
+  '0021_heat': heatMigration,
+  '0022_totals': totalsMigration,
 }
 
 const provider: MigrationProvider = {
