@@ -19,17 +19,33 @@ export function gainExp(level: number, exp: number, gained: number): { level: nu
   return { level: l, exp: e }
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>()
+const dayFormats = new Map<string, (ms: number) => string>()
 
 /** The calendar day of `ms` in `timeZone`, as "YYYY-MM-DD". */
 export function dayOf(ms: number, timeZone: string): string {
-  // Building a formatter costs far more than using one.
+  // Building a formatter costs far more than using one, and using one more than remembering the
+  // minute's answer: every zone's day starts on a whole minute.
   let format = dayFormats.get(timeZone)
   if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    const intl = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    })
+    let minute = NaN
+    let day = ''
+    format = (at: number) => {
+      const m = Math.floor(at / 60_000)
+      if (m !== minute) {
+        day = intl.format(at)
+        minute = m
+      }
+      return day
+    }
     dayFormats.set(timeZone, format)
   }
-  return format.format(ms)
+  return format(ms)
 }
 
 const POWER_COLUMNS = {

@@ -1,7 +1,41 @@
 import { sql } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
+import { prepared } from '../db/prepared.js'
 import { likePattern } from './search.js'
 import { publicPosts } from './visibility.js'
+
+/** The statements every search runs, compiled once per database. */
+function searchStatements(db: Db) {
+  return {
+    // A quoted phrase: the text's own quotes and operators stay literal. The index's hits drive the
+    // join (CROSS JOIN keeps that order), so a page costs the hits, not a walk of every post.
+    postIds: prepared(db, { phrase: '', viewer: 0, limit: 0, offset: 0 }, (a) => ({
+      compile: () =>
+        sql<{ id: number }>`select d.id as id from dynamics_search s cross join dynamics d
+          on d.id = s.rowid
+          where dynamics_search match ${a.phrase} and ${publicPosts('d')}
+            and not exists (select 1 from user_blacklist b where b.user_id = ${a.viewer} and b.blocked_id = d.user_id)
+          order by d.created_at desc, d.id desc limit ${a.limit} offset ${a.offset}`.compile(db),
+    })),
+    counted: prepared(db, { name: '', user: 0, day: '' }, (a) =>
+      db
+        .selectFrom('search_keywords as k')
+        .innerJoin('keyword_hits as h', 'h.keyword_id', 'k.id')
+        .select('h.day')
+        .where('k.name', '=', a.name)
+        .where('h.user_id', '=', a.user)
+        .where('h.day', '=', a.day),
+    ),
+  }
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof searchStatements>>()
+
+function statementsOf(db: Db): ReturnType<typeof searchStatements> {
+  let s = statements.get(db)
+  if (!s) statements.set(db, (s = searchStatements(db)))
+  return s
+}
 
 /**
  * Public posts whose title or text contains `text`, not written by anyone the viewer blacklisted, newest
@@ -18,15 +52,9 @@ export async function searchPostIds(
   if (needle === '') return []
   const engine = engineOf(db)
   if (engine === 'sqlite' && [...needle].length >= 3) {
-    // A quoted phrase: the text's own quotes and operators stay literal. The index's hits drive the
-    // join (CROSS JOIN keeps that order), so a page costs the hits, not a walk of every post.
     const phrase = `"${needle.replace(/"/g, '""')}"`
-    const result = await sql<{ id: number }>`select d.id as id from dynamics_search s cross join dynamics d
-      on d.id = s.rowid
-      where dynamics_search match ${phrase} and ${publicPosts('d')}
-        and d.user_id not in (select blocked_id from user_blacklist where user_id = ${viewer})
-      order by d.created_at desc, d.id desc limit ${limit} offset ${offset}`.execute(db)
-    return result.rows.map((r) => r.id)
+    const rows = await statementsOf(db).postIds({ phrase, viewer, limit, offset })
+    return rows.map((r) => r.id)
   }
   const pattern = likePattern(needle)
   const rows = await db
@@ -68,14 +96,7 @@ export async function countSearch(db: Db, text: string, userId: number, day: str
   const name = text.trim()
   if (name === '') return
   // Most searches repeat one already counted today: a read settles those without a write.
-  const counted = await db
-    .selectFrom('search_keywords as k')
-    .innerJoin('keyword_hits as h', 'h.keyword_id', 'k.id')
-    .select('h.day')
-    .where('k.name', '=', name)
-    .where('h.user_id', '=', userId)
-    .where('h.day', '=', day)
-    .executeTakeFirst()
+  const [counted] = await statementsOf(db).counted({ name, user: userId, day })
   if (counted) return
   await db.transaction().execute(async (trx) => {
     await trx

@@ -98,8 +98,8 @@ const REPLY_COLUMNS = [
   'r.audio_file',
 ] as const
 const REPLY = rowLayout(REPLY_COLUMNS)
-/** A reply, its place under its comment and how many replies that comment has. Read with REPLY.at. */
-const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'position', 'r.root_id', 'total'] as const)
+/** A reply, its comment and how many replies that comment has. Read with REPLY.at. */
+const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'r.root_id', 'total'] as const)
 
 type PageArgs = { post: number; author: number; topic: number; offset: number }
 
@@ -215,14 +215,6 @@ export class Comments {
         .leftJoin('users as t', 't.id', 'r.reply_user_id')
         .select((eb) =>
           FIRST_REPLY.select({
-            // Its place under its comment: the replies up to and including it.
-            position: eb
-              .selectFrom('comments as z')
-              .select((z) => z.fn.countAll<number>().as('n'))
-              .whereRef('z.root_id', '=', 'c.id')
-              .where(
-                sql<boolean>`(${sql.ref('z.created_at')}, ${sql.ref('z.id')}) <= (${sql.ref('r.created_at')}, ${sql.ref('r.id')})`,
-              ),
             total: eb
               .selectFrom('comments as x')
               .select((x) => x.fn.countAll<number>().as('n'))
@@ -234,8 +226,10 @@ export class Comments {
           'in',
           Object.keys(shape).map((k) => a[k]!),
         )
+        // In each comment's order: being its first replies, each one's place is its rank here.
         .orderBy('r.root_id')
-        .orderBy('position'),
+        .orderBy('r.created_at')
+        .orderBy('r.id'),
     )
     this.firstReplies.set(n, query)
     return query
@@ -330,7 +324,7 @@ export class Comments {
     for (const r of await this.firstRepliesQuery(list.length)(args)) {
       const comment = byId.get(r[c.root_id] as number)
       if (!comment) continue
-      comment.sub.data.push(this.toReply(r, r[c.position] as number))
+      comment.sub.data.push(this.toReply(r, comment.sub.data.length + 1))
       comment.reviewertCount = r[c.total] as number
     }
     return { data: list, count_list }

@@ -202,8 +202,18 @@ export class Feed {
             .selectFrom('dynamics as p')
             .select('p.id')
             .where(kind === 'own' ? ownPosts('p') : publicPosts('p'))
-            .where('p.user_id', 'not in', (b) =>
-              b.selectFrom('user_blacklist as b').select('b.blocked_id').where('b.user_id', '=', a.viewer),
+            // An anti-join probe per post walked: `not in` would build the viewer's whole list first,
+            // which costs more than the page itself when the list is empty (as it mostly is).
+            .where((w) =>
+              w.not(
+                w.exists(
+                  w
+                    .selectFrom('user_blacklist as b')
+                    .select(sql.lit(1).as('one'))
+                    .where('b.user_id', '=', a.viewer)
+                    .whereRef('b.blocked_id', '=', 'p.user_id'),
+                ),
+              ),
             )
           if (kind === 'follow') {
             q = q.where((w) =>
