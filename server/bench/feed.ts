@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       DATABASE_URL: database.url,
       SEED_DEMO: '1',
       SCRYPT_N: '1024',
-      LOG_LEVEL: 'silent',
+      // LOG_LEVEL is left unset: the shipped default (warn) is what is measured.
     })
     const seeded = buildServer(settings)
     await seeded.ready()
