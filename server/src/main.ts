@@ -32,8 +32,10 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-  console.log(`Quillo is running at http://${shown}:${port}/`)
+  // The address to open is the one the pictures and file links are written with: a page opened under
+  // another name for the same machine (127.0.0.1 for localhost) would have them refused as foreign.
+  const open = settings.port === 0 ? `http://localhost:${port}` : settings.publicUrl
+  console.log(`Quillo is running at ${open}/ (listening on ${settings.host}:${port})`)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
