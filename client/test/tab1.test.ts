@@ -3,6 +3,7 @@ import { createTestApp, flush } from './kit'
 import { createHomeTab } from '../src/pages/tab/tab1/tab1'
 import type { Dynamic } from '@quillo/contract'
 import { dynamic } from './records'
+import { askFirstFeedEarly, takeFirstFeed } from '../src/pages/tab/tab1/firstFeed'
 
 const post = (id: number): Dynamic =>
   dynamic(id, { title: 'post ' + id, createtime: '1小时前', topicsinfo_id: 3, tipicinfo_name: '摄影' })
@@ -224,5 +225,68 @@ describe('home tab', () => {
     const t = home()
     t.p.model.publish()
     expect(t.nav.last()).toMatchObject({ op: 'open', route: 'pages/publish/createpublish' })
+  })
+})
+
+describe('home tab feed asked before the tab mounts', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  /** A test app whose feed request may have been started early for `path`, before the tab loads. */
+  function early(
+    path: string,
+    session: object = { token: 'tk' },
+    feed: unknown = { code: 1, data: posts(1, 2) },
+  ) {
+    const t = createTestApp({ session })
+    t.http.reply('api/Category/getIndexList', { code: 1, data: CATEGORIES })
+    t.http.reply('api/user/index', { code: 1, data: {} })
+    t.http.reply(FEED, feed as never, { code: 1, data: posts(7) })
+    askFirstFeedEarly(path, t.http.http, t.session)
+    const asked = t.http.sent(FEED).length
+    return { ...t, asked, feedAsks: () => t.http.sent(FEED).map((r) => r.fields) }
+  }
+
+  it('the tab takes the early request over instead of asking again; later loads ask anew', async () => {
+    const t = early('/pages/tab/tab1/tab1/')
+    expect(t.asked).toBe(1)
+    await flush()
+    const p = t.page(createHomeTab)
+    await flush()
+    expect(p.model.state.list.map((x) => x.id)).toEqual([1, 2])
+    expect(t.feedAsks()).toEqual([{ category_id: 0, page: 1, limit: 5 }])
+    expect(t.ui.lastToast()).toEqual({ title: '加载完成!' })
+    p.refresh()
+    await flush()
+    expect(t.feedAsks()).toHaveLength(2)
+    expect(p.model.state.list.map((x) => x.id)).toEqual([7])
+  })
+
+  it.each([
+    ['another first page', '/pages/login/login', { token: 'tk' }],
+    ['signed out', '/pages/tab/tab1/tab1', {}],
+  ])('%s: nothing is asked early', (_n, path, session) => {
+    expect(early(path, session).asked).toBe(0)
+  })
+
+  it('an early request that fails is the tab’s failure: the reason shows and a retry asks again', async () => {
+    const t = early('/pages/tab/tab1/tab1', { token: 'tk' }, { code: 0, msg: '系统繁忙' })
+    const p = t.page(createHomeTab)
+    await flush()
+    expect(p.model.state).toMatchObject({ loading: false, error: '系统繁忙' })
+    p.model.retry()
+    await flush()
+    expect(t.feedAsks()).toHaveLength(2)
+    expect(p.model.state.list.map((x) => x.id)).toEqual([7])
+  })
+
+  it('an early request not taken by the first load is dropped, not handed to a later one', async () => {
+    const t = early('/pages/tab/tab1/tab1', { token: 'tk' }, 'silent')
+    // The first load asks for another category's page (the early reply never arrives).
+    expect(takeFirstFeed({ category_id: 4, page: 1, limit: 5 })).toBeUndefined()
+    const p = t.page(createHomeTab)
+    await flush()
+    expect(t.feedAsks()).toHaveLength(2)
+    expect(p.model.state.list.map((x) => x.id)).toEqual([7])
   })
 })

@@ -10,6 +10,7 @@ import { createPagedList, type LoadOutcome } from '../../../utils/pagedList'
 import { createCardActions, type Dynamic, type Id } from '../../../components/postCard'
 import { createPostActions } from '../../../components/postActions'
 import { createSinglePlayer } from '../../../components/audioPlayer'
+import { takeFirstFeed } from './firstFeed'
 
 /** A feed category; the placeholder tabs shown until the categories arrive have no id. */
 export type Category = Pick<CategoryRecord, 'nickname'> & Partial<Pick<CategoryRecord, 'id'>>
@@ -33,11 +34,9 @@ export function createHomeTab(app: PageContext) {
   // The list itself shows that it is loading (placeholder cards, a spinner row): no loading toast, which
   // would end after its own time while the request goes on.
   async function fetchPage(page: number): Promise<Dynamic[] | string> {
-    const res = await api(app.http).call(
-      E.indexDynamicList,
-      { category_id: state.type_id, page, limit: state.limit },
-      { settle: true },
-    )
+    const query = { category_id: state.type_id, page, limit: state.limit }
+    const res = await (takeFirstFeed(query) ??
+      api(app.http).call(E.indexDynamicList, query, { settle: true }))
     if (res.code !== 1) return res.msg
     return Array.isArray(res.data) ? res.data : []
   }
