@@ -1,13 +1,24 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
-import { ENTRY_ROUTE, ROUTES } from './routes'
+import { ENTRY_ROUTE, ROUTES, type Loader } from './routes'
 import NotFound from '../pages/NotFound.vue'
+
+/** The title bar's parts (see components/barPartsLazy.ts). */
+const barParts = () => import('../components/barParts')
+
+/**
+ * A page under the system title bar gets the bar's parts with its own code, side by side, instead of
+ * asking for them once it has drawn: the bar then draws with the page, not a round trip later.
+ */
+function withBarParts(view: Loader): Loader {
+  return () => Promise.all([view(), barParts()]).then(([page]) => page)
+}
 
 export function buildRouter() {
   const tabChildren: RouteRecordRaw[] = []
   const pages: RouteRecordRaw[] = []
   for (const r of ROUTES) {
-    const component = r.view ?? NotFound
+    const component = !r.view ? NotFound : r.title === null ? r.view : withBarParts(r.view)
     if (r.tab) tabChildren.push({ path: r.path.slice('pages/tab/'.length), component })
     else pages.push({ path: '/' + r.path, component })
   }

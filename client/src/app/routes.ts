@@ -3,7 +3,7 @@
 // shows the not-found page with a back action.
 import type { Component } from 'vue'
 
-type Loader = () => Promise<{ default: Component }>
+export type Loader = () => Promise<{ default: Component }>
 
 export interface RouteEntry {
   /** Route without the leading slash, e.g. "pages/login/login". */
