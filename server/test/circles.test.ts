@@ -410,6 +410,21 @@ describe('search', () => {
     expect((await search(1, '抹茶')).data.map((p) => p.id)).toEqual([b])
   })
 
+  it('pages post hits newest first at any page size', async () => {
+    const posts = [] as number[]
+    for (let i = 0; i < 3; i++) posts.unshift(await s.addPost({ user: memberId, title: `分页蓝莓塔 ${i}` }))
+    const page = async (limit: number, n: number) =>
+      (
+        await s.post<Array<{ id: number }>>(
+          '/api/index/SearchList',
+          { type: 1, name: '蓝莓塔', page: n, limit },
+          outsider,
+        )
+      ).data.map((p) => p.id)
+    expect([await page(2, 1), await page(2, 2)]).toEqual([posts.slice(0, 2), posts.slice(2)])
+    expect([await page(1, 2), await page(3, 1), await page(3, 2)]).toEqual([[posts[1]], posts, []])
+  })
+
   it('finds users and circles, pages of 20', async () => {
     expect((await search(2, '粉丝')).data.map((u) => u.id)).toEqual([memberId])
     expect((await search(3, '烘焙')).data.map((c) => c.id)).toEqual([circle])

@@ -1,22 +1,38 @@
+import { MAX_PAGE_SIZE } from '@quillo/contract'
 import { sql } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
 import { prepared } from '../db/prepared.js'
 import { likePattern } from './search.js'
 import { publicPosts } from './visibility.js'
 
+/** A statement per page size, built on first use of that size. */
+function pageSized<S>(build: (limit: number) => S): (limit: number) => S {
+  const bySize = new Map<number, S>()
+  return (limit) => {
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) throw new Error('page size out of range')
+    let statement = bySize.get(limit)
+    if (!statement) bySize.set(limit, (statement = build(limit)))
+    return statement
+  }
+}
+
 /** The statements every search runs, compiled once per database. */
 function searchStatements(db: Db) {
   return {
     // A quoted phrase: the text's own quotes and operators stay literal. The index's hits drive the
-    // join (CROSS JOIN keeps that order), so a page costs the hits, not a walk of every post.
-    postIds: prepared(db, { phrase: '', viewer: 0, limit: 0, offset: 0 }, (a) => ({
-      compile: () =>
-        sql<{ id: number }>`select d.id as id from dynamics_search s cross join dynamics d
+    // join (CROSS JOIN keeps that order), so a page costs the hits, not a walk of every post. The page
+    // size is written into the SQL, one statement per size: with `limit ?` SQLite keeps no short
+    // sorter for the hits and the page costs over half as much again.
+    postIds: pageSized((limit) =>
+      prepared(db, { phrase: '', viewer: 0, offset: 0 }, (a) => ({
+        compile: () =>
+          sql<{ id: number }>`select d.id as id from dynamics_search s cross join dynamics d
           on d.id = s.rowid
           where dynamics_search match ${a.phrase} and ${publicPosts('d')}
             and not exists (select 1 from user_blacklist b where b.user_id = ${a.viewer} and b.blocked_id = d.user_id)
-          order by d.created_at desc, d.id desc limit ${a.limit} offset ${a.offset}`.compile(db),
-    })),
+          order by d.created_at desc, d.id desc limit ${sql.lit(limit)} offset ${a.offset}`.compile(db),
+      })),
+    ),
     counted: prepared(db, { name: '', user: 0, day: '' }, (a) =>
       db
         .selectFrom('search_keywords as k')
@@ -53,7 +69,7 @@ export async function searchPostIds(
   const engine = engineOf(db)
   if (engine === 'sqlite' && [...needle].length >= 3) {
     const phrase = `"${needle.replace(/"/g, '""')}"`
-    const rows = await statementsOf(db).postIds({ phrase, viewer, limit, offset })
+    const rows = await statementsOf(db).postIds(limit)({ phrase, viewer, offset })
     return rows.map((r) => r.id)
   }
   const pattern = likePattern(needle)
