@@ -1,5 +1,6 @@
-// Feed throughput against a bare Fastify route that returns a JSON of the same size.
-// Run: npx tsx server/bench/feed.ts   (prints figures; asserts nothing)
+// Feed, circle, search and user-detail throughput, each figure against a bare Fastify route serving
+// the same reply in the same run.
+// Run: npx tsx server/bench/feed.ts   (prints figures; asserts nothing; BENCH_SECONDS, BENCH_ROUNDS)
 // On PostgreSQL: npm run bench:pg -w server, with BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a
 // server and a role that may create databases; the bench fills a database of its own and drops it.
 //
@@ -20,12 +21,20 @@ const CONNECTIONS = 20
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const PAGES = 20
 const LIMIT = 5
+/** Rounds of all figures; with more than one, the median ratio of each is printed too. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1)
 
 interface Figures {
   rps: number
   p99: number
   errors: number
   non2xx: number
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }
 
 async function load(title: string, opts: autocannon.Options): Promise<Figures> {
@@ -115,110 +124,112 @@ async function main(): Promise<void> {
     })
     const token = (login.json() as { data: { userinfo: { token: string } } }).data.userinfo.token
     const form = (page: number) => `category_id=0&page=${page}&limit=${LIMIT}`
-    const sample = await app.inject({
-      method: 'POST',
-      url: '/api/Dynamic/indexDynamicList',
-      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form(1),
-    })
-    const sampleBody = sample.json() as { data: unknown[] }
-    if (sampleBody.data.length !== LIMIT) throw new Error('feed sample is not a full page')
+    // Each figure is against a bare route serving the same reply as the endpoint it measures, so both
+    // sides pay the same serialisation; bare and app alternate per figure, so that a noisy machine
+    // weighs on both alike.
+    const headers = { token, 'content-type': 'application/x-www-form-urlencoded' }
+    const sampleOf = async (url: string, body: string) => {
+      const r = await app.inject({ method: 'POST', url, headers, payload: body })
+      const json = r.json() as { code: number; data: unknown }
+      if (json.code !== 1) throw new Error(`${url} ${body}: refused`)
+      return { json, bytes: r.body.length }
+    }
 
-    // The bare route answers the same page, so both sides pay the same serialisation.
-    const bare = Fastify()
-    await bare.register(formbody)
-    bare.post('/bare', async () => sampleBody)
-
-    // Another user's details: counts over that user's share of the posts, beside a bare route that
-    // answers the same record.
+    // Another user's details: counts over that user's share of the posts.
     const other = await app.ctx.db
       .selectFrom('users')
       .select('id')
       .where('username', '=', 'lily')
       .executeTakeFirstOrThrow()
-    const detailsForm = `user_id=${other.id}`
-    const detailsSample = await app.inject({
-      method: 'POST',
-      url: '/api/user/UserDetailsInfo',
-      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: detailsForm,
-    })
-    const detailsBody = detailsSample.json() as { code: number }
-    if (detailsBody.code !== 1) throw new Error('details sample was refused')
-    bare.post('/bare-details', async () => detailsBody)
-    const feedAddress = await app.listen({ host: '127.0.0.1', port: 0 })
-    const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 })
+    // A circle's posts in the hot order, and the post search with a three-character text (about a
+    // hundred hits among the 10,000 posts).
+    const circleId = topics[3]!
+    const searchText = encodeURIComponent('子 42')
+    const bodies = (count: number, body: (page: number) => string) =>
+      Array.from({ length: count }, (_, i) => body(i + 1))
+    const cases = [
+      {
+        name: `indexDynamicList (pages 1..${PAGES})`,
+        short: 'feed',
+        url: '/api/Dynamic/indexDynamicList',
+        bodies: bodies(PAGES, form),
+        goal: 0.5,
+      },
+      {
+        name: 'DynamicList, a circle, hot order',
+        short: 'circle hot',
+        url: '/api/Dynamic/DynamicList',
+        bodies: bodies(PAGES, (p) => `topics_id=${circleId}&type=1&page=${p}&limit=${LIMIT}`),
+        goal: 0.5,
+      },
+      {
+        name: 'SearchList, posts, three characters',
+        short: 'search',
+        url: '/api/index/SearchList',
+        bodies: bodies(5, (p) => `type=1&name=${searchText}&page=${p}&limit=20`),
+        goal: 0.25,
+      },
+      {
+        name: 'UserDetailsInfo of another user',
+        short: 'details',
+        url: '/api/user/UserDetailsInfo',
+        bodies: [`user_id=${other.id}`],
+        goal: 0.5,
+      },
+    ]
 
-    const headers = { token, 'content-type': 'application/x-www-form-urlencoded' }
-    const requests = Array.from({ length: PAGES }, (_, i) => ({ method: 'POST' as const, body: form(i + 1) }))
+    // The bare route of each figure answers that endpoint's first request, as the app answers it.
+    const bare = Fastify()
+    await bare.register(formbody)
+    const bytes: number[] = []
+    for (const [i, c] of cases.entries()) {
+      const sample = await sampleOf(c.url, c.bodies[0]!)
+      if (i === 0 && (sample.json.data as unknown[]).length !== LIMIT)
+        throw new Error('feed sample is not a full page')
+      bytes.push(sample.bytes)
+      bare.post(`/bare${i}`, async () => sample.json)
+    }
+    const appAddress = await app.listen({ host: '127.0.0.1', port: 0 })
+    const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 })
+    const requests = (list: string[]) => list.map((body) => ({ method: 'POST' as const, body }))
 
     // A short warm-up, so that JIT and statement caches do not count against the first run.
-    await load('warm-up', {
-      url: `${feedAddress}/api/Dynamic/indexDynamicList`,
-      headers,
-      requests,
-      duration: 1,
-    })
-
-    const bareFigures = await load('bare', { url: `${bareAddress}/bare`, headers, requests })
-    const feedFigures = await load('feed', {
-      url: `${feedAddress}/api/Dynamic/indexDynamicList`,
-      headers,
-      requests,
-    })
-
-    // A circle's posts in the hot order, and the post search with a three-character text (about a
-    // hundred hits among the 10,000 posts), against the same bare route.
-    const circleId = topics[3]!
-    const circleFigures = await load('circle hot', {
-      url: `${feedAddress}/api/Dynamic/DynamicList`,
-      headers,
-      requests: Array.from({ length: PAGES }, (_, i) => ({
-        method: 'POST' as const,
-        body: `topics_id=${circleId}&type=1&page=${i + 1}&limit=${LIMIT}`,
-      })),
-    })
-    const searchText = encodeURIComponent('子 42')
-    const searchFigures = await load('search', {
-      url: `${feedAddress}/api/index/SearchList`,
-      headers,
-      requests: Array.from({ length: 5 }, (_, i) => ({
-        method: 'POST' as const,
-        body: `type=1&name=${searchText}&page=${i + 1}&limit=20`,
-      })),
-    })
+    for (const c of cases)
+      await load('warm-up', {
+        url: `${appAddress}${c.url}`,
+        headers,
+        requests: requests(c.bodies),
+        duration: 1,
+      })
 
     const row = (name: string, f: Figures) =>
-      `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
+      `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
       (f.errors || f.non2xx ? `   errors ${f.errors}, non-2xx ${f.non2xx}` : '')
     const engine = database.url ? 'PostgreSQL' : 'SQLite'
-    console.log(
-      `${engine}: ${CONNECTIONS} connections, ${SECONDS} s each, payload ${sample.body.length} bytes`,
-    )
-    console.log(row('bare Fastify JSON route', bareFigures))
-    console.log(row(`indexDynamicList (pages 1..${PAGES})`, feedFigures))
-    console.log(`feed / bare = ${(feedFigures.rps / bareFigures.rps).toFixed(2)} (goal: at least 0.50)`)
-    console.log(row('DynamicList, a circle, hot order', circleFigures))
-    console.log(row('SearchList, posts, three characters', searchFigures))
-    console.log(
-      `circle hot / bare = ${(circleFigures.rps / bareFigures.rps).toFixed(2)} (goal: at least 0.50)`,
-    )
-    console.log(`search / bare = ${(searchFigures.rps / bareFigures.rps).toFixed(2)} (goal: at least 0.25)`)
-
-    const detailsRequests = [{ method: 'POST' as const, body: detailsForm }]
-    const bareDetails = await load('bare details', {
-      url: `${bareAddress}/bare-details`,
-      headers,
-      requests: detailsRequests,
-    })
-    const detailsFigures = await load('details', {
-      url: `${feedAddress}/api/user/UserDetailsInfo`,
-      headers,
-      requests: detailsRequests,
-    })
-    console.log(row('bare Fastify JSON route (details)', bareDetails))
-    console.log(row('UserDetailsInfo of another user', detailsFigures))
-    console.log(`details / bare = ${(detailsFigures.rps / bareDetails.rps).toFixed(2)} (goal: at least 0.50)`)
+    console.log(`${engine}: ${CONNECTIONS} connections, ${SECONDS} s each, ${ROUNDS} round(s)`)
+    const ratios = cases.map(() => [] as number[])
+    for (let round = 1; round <= ROUNDS; round++) {
+      if (ROUNDS > 1) console.log(`round ${round}:`)
+      for (const [i, c] of cases.entries()) {
+        const b = await load(`bare ${c.short}`, {
+          url: `${bareAddress}/bare${i}`,
+          headers,
+          requests: requests(c.bodies),
+        })
+        const r = await load(c.short, { url: `${appAddress}${c.url}`, headers, requests: requests(c.bodies) })
+        ratios[i]!.push(r.rps / b.rps)
+        console.log(row(`bare route, same reply (${bytes[i]} bytes)`, b))
+        console.log(row(c.name, r))
+        console.log(`${c.short} / bare = ${(r.rps / b.rps).toFixed(2)} (goal: at least ${c.goal.toFixed(2)})`)
+      }
+    }
+    if (ROUNDS > 1) {
+      console.log(`medians over ${ROUNDS} rounds:`)
+      for (const [i, c] of cases.entries())
+        console.log(
+          `${c.short} / bare = ${median(ratios[i]!).toFixed(2)} (goal: at least ${c.goal.toFixed(2)})`,
+        )
+    }
 
     await bare.close()
     await app.close()
