@@ -279,8 +279,39 @@ async function lighthouseRuns(origin) {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The server's own feed benchmark (server/bench/feed.ts), on SQLite and, given a server, on PostgreSQL:
-// its lines are passed through; a ratio line that states its goal but no verdict gets one.
+// The server's own benchmarks print their figures as lines ending "= value (goal: at least|most g)". Each
+// such line is recorded with its verdict under `source`; a line that states its verdict already is
+// recorded as it stands; every line is passed through.
+
+const FIGURE = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/
+
+function passOn(out, source) {
+  for (const line of out.split('\n')) {
+    const m = FIGURE.exec(line)
+    if (/\b(ok|MISSED)\s*$/.test(line)) {
+      goals.push(`${source}${line.trim()}`)
+      console.log(line)
+    } else if (m) {
+      const value = Number(m[1])
+      const goal = Number(m[3])
+      const ok = m[2] === 'least' ? value >= goal : value <= goal
+      goals.push(`${source}${line}   ${ok ? 'ok' : 'MISSED'}`)
+      console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
+    } else console.log(line)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The server's own feed benchmark (server/bench/feed.ts), on SQLite and, given a server, on PostgreSQL.
+
+/** A server benchmark's output; its own progress messages go straight to the terminal. */
+function serverScript(file, args = []) {
+  return execFileSync('npx', ['tsx', file, ...args], {
+    cwd: path.join(root, 'server'),
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+}
 
 function serverBench() {
   const engines = [{ name: 'SQLite', args: [] }]
@@ -289,66 +320,19 @@ function serverBench() {
     engines.push({ name: 'PostgreSQL', args: ['--postgres'] })
   for (const engine of engines) {
     console.log(`\nServer, feed on ${engine.name}:`)
-    const out = execFileSync('npx', ['tsx', 'bench/feed.ts', ...engine.args], {
-      cwd: path.join(root, 'server'),
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    for (const line of out.split('\n')) {
-      const m = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/.exec(line)
-      if (m && !/\b(ok|MISSED)\b/.test(line)) {
-        const value = Number(m[1])
-        const goal = Number(m[3])
-        const ok = m[2] === 'least' ? value >= goal : value <= goal
-        goals.push(`${engine.name}: ${line}   ${ok ? 'ok' : 'MISSED'}`)
-        console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
-      } else {
-        if (/\b(ok|MISSED)\s*$/.test(line)) goals.push(`${engine.name}: ${line.trim()}`)
-        console.log(line)
-      }
-    }
+    passOn(serverScript('bench/feed.ts', engine.args), `${engine.name}: `)
   }
   if (engines.length === 1) console.log('(PostgreSQL figure left out: set BENCH_DATABASE_URL to include it)')
 
   // Deep pages, a post's detail, a long thread's comments and the like toggle at 10,000 and 100,000 posts.
   console.log('\nServer, single posts and deep pages (server/bench/speed.ts):')
-  const out = execFileSync('npx', ['tsx', 'bench/speed.ts'], {
-    cwd: path.join(root, 'server'),
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  for (const line of out.split('\n')) {
-    const m = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/.exec(line)
-    if (!m) {
-      console.log(line)
-      continue
-    }
-    const value = Number(m[1])
-    const goal = Number(m[3])
-    const ok = m[2] === 'least' ? value >= goal : value <= goal
-    goals.push(`SQLite, ${line}   ${ok ? 'ok' : 'MISSED'}`)
-    console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
-  }
+  passOn(serverScript('bench/speed.ts'), 'SQLite, ')
 }
 
 // The chat path beside a raw echo over the same websocket library, and delivery latency.
 function chatBench() {
   console.log('\nServer, chat (server/bench/chat.ts):')
-  const out = execFileSync('npx', ['tsx', 'bench/chat.ts'], {
-    cwd: path.join(root, 'server'),
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  for (const line of out.split('\n')) {
-    const m = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/.exec(line)
-    if (!m) {
-      console.log(line)
-      continue
-    }
-    const ok = m[2] === 'least' ? Number(m[1]) >= Number(m[3]) : Number(m[1]) <= Number(m[3])
-    goals.push(`SQLite, ${line}   ${ok ? 'ok' : 'MISSED'}`)
-    console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
-  }
+  passOn(serverScript('bench/chat.ts'), 'SQLite, ')
 }
 
 async function main() {
