@@ -51,10 +51,30 @@ function feedRequests(page: Page) {
   return sent
 }
 
+/** How many posts the feed's replies brought to the page, once every reply so far is read. */
+function feedReplies(page: Page) {
+  const ids = new Set<number>()
+  const reading: Array<Promise<void>> = []
+  page.on('response', (r) => {
+    if (!r.url().endsWith('/api/Dynamic/indexDynamicList')) return
+    reading.push(
+      r.json().then(
+        (body: { data?: Post[] }) => body.data?.forEach((post) => ids.add(post.id)),
+        () => {},
+      ),
+    )
+  })
+  return async () => {
+    await Promise.all(reading)
+    return ids.size
+  }
+}
+
 test.describe('home feed', () => {
   test('pages to the end line, then switches category', async ({ page }) => {
     const sent = feedRequests(page)
-    const { token } = await openSignedIn(page, 'demo')
+    const postsReceived = feedReplies(page)
+    await openSignedIn(page, 'demo')
     await expect(cards(page).first()).toBeVisible()
     await expect(cards(page)).toHaveCount(5)
     await shot(page, 'home')
@@ -68,16 +88,9 @@ test.describe('home feed', () => {
     await expect(end).toBeVisible()
     expect(sent[0]).toEqual({ category_id: '0', page: '1', limit: '5' })
     expect(sent.map((s) => Number(s.page))).toEqual(sent.map((_, i) => i + 1))
-    let total = 0
-    for (let p = 1; ; p++) {
-      const r = await api<Post[]>(
-        'api/Dynamic/indexDynamicList',
-        { category_id: 0, page: p, limit: 50 },
-        token,
-      )
-      total += r.data.length
-      if (r.data.length === 0) break
-    }
+    // Counted from what the page itself was sent: other journeys publish and delete posts on the same
+    // server while this one pages.
+    const total = await postsReceived()
     expect(total).toBeGreaterThan(50)
     await expect(feedRows(page).last()).toHaveAttribute('aria-setsize', String(total))
     await expect(feedRows(page).last()).toHaveAttribute('aria-posinset', String(total))
