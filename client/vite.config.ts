@@ -74,8 +74,10 @@ const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g
 
 /**
  * Every icon in a module of its own. `ionicons/icons` is one module holding all icons, and a module
- * lives in one chunk: the icons of every page would otherwise travel in the entry. Build only; tests
- * import the package as it is.
+ * lives in one chunk: the icons of every page would otherwise travel in the entry. Each importing module
+ * gets its own copy, which then travels in that module's chunk: an icon shared by several pages would
+ * otherwise be a file of its own, a request of its own beside each of them (four of the home tab's
+ * requests, at a few hundred bytes each). Build only; tests import the package as it is.
  */
 function iconsOneByOne(): Plugin {
   let icons: Promise<Map<string, string>> | undefined
@@ -106,12 +108,13 @@ function iconsOneByOne(): Plugin {
           .join(''),
       )
     },
-    resolveId(id) {
-      return id.startsWith(ICON_PREFIX) ? '\0' + id : null
+    resolveId(id, importer) {
+      if (!id.startsWith(ICON_PREFIX)) return null
+      return `\0${id}?in=${importer ?? ''}`
     },
     async load(id) {
       if (!id.startsWith('\0' + ICON_PREFIX)) return null
-      const name = id.slice(ICON_PREFIX.length + 1)
+      const name = id.slice(ICON_PREFIX.length + 1).replace(/\?in=.*$/s, '')
       const svg = (await (icons ??= table())).get(name)
       if (!svg) throw new Error(`no icon named "${name}" in ionicons`)
       return `export default ${svg}`
