@@ -168,7 +168,8 @@ export function addEndpoint<X extends Endpoint>(
     methods: [...endpoint.methods],
     url: urlOf(endpoint),
     auth: endpoint.auth,
-    handler: async (req, reply) =>
+    // A bad field throws before the handler runs; Fastify answers a throw as it does a rejection.
+    handler: (req, reply) =>
       handler({ fields: decode(req), viewer: (req.viewer ?? null) as ViewerFor<X>, req, reply }),
   })
 }

@@ -50,27 +50,30 @@ function tokenOf(req: FastifyRequest): string {
 
 export function addRoute(app: FastifyInstance, ctx: Context, def: RouteDef): void {
   const { handler, auth } = def
+  const required = auth === 'required'
+  const proceed = (req: FastifyRequest, reply: FastifyReply, viewer: Viewer | null) => {
+    req.viewer = viewer
+    // The client tells a refused session by this code: 401 for form posts, 201 for queries.
+    if (!viewer && required) return { code: req.method === 'GET' ? 201 : 401, msg: SIGN_IN_FIRST, data: null }
+    return handler(req, reply)
+  }
   app.route({
     method: def.methods,
     url: def.url,
-    // The session check runs inside the handler rather than as a hook: it is on every hot path and
-    // a hook costs a few microseconds more.
+    // The session check runs inside the handler rather than as a hook, and without a promise of its
+    // own where one read settles it: it is on every hot path, and each hook or promise costs more
+    // than the check.
     handler:
       auth === 'none'
         ? handler
-        : async (req, reply) => {
+        : (req, reply) => {
             const token = tokenOf(req)
-            if (token) {
-              // Most checks are settled by one synchronous read; the rest (PostgreSQL, a session to
-              // end or to mark as used) wait for the full lookup.
-              const viewer = ctx.sessions.findNow(token)
-              req.viewer = viewer === undefined ? await ctx.sessions.find(token) : viewer
-            } else req.viewer = null
-            if (!req.viewer && auth === 'required') {
-              // The client tells a refused session by this code: 401 for form posts, 201 for queries.
-              return { code: req.method === 'GET' ? 201 : 401, msg: SIGN_IN_FIRST, data: null }
-            }
-            return handler(req, reply)
+            if (!token) return proceed(req, reply, null)
+            // Most checks are settled by one synchronous read; the rest (PostgreSQL, a session to end
+            // or to mark as used) wait for the full lookup.
+            const viewer = ctx.sessions.findNow(token)
+            if (viewer !== undefined) return proceed(req, reply, viewer)
+            return ctx.sessions.find(token).then((found) => proceed(req, reply, found))
           },
   })
 }

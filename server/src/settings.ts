@@ -59,6 +59,12 @@ export interface Settings {
   trustProxy: boolean
   /** SQLite `synchronous`: FULL keeps every committed write through a power cut. */
   dbSynchronous: 'full' | 'normal'
+  /**
+   * SQLite locking: `exclusive` holds the file for this process alone, so each read skips a lock round,
+   * session checks are answered from memory and a second server on the folder stops at start; `shared`
+   * lets other processes open the file while the server runs.
+   */
+  dbLocking: 'exclusive' | 'shared'
   /** Key real-name data is sealed under (64 hex digits or base64 of 32 bytes); empty: a key file in the data folder. */
   identityKey: string
   /** IANA zone in which post times are written ("YYYY-MM-DD HH:mm"). */
@@ -119,6 +125,13 @@ function logLevelFrom(env: Env): string {
 function synchronousFrom(env: Env): 'full' | 'normal' {
   const value = env.DB_SYNCHRONOUS?.trim().toLowerCase() || 'full'
   if (value !== 'full' && value !== 'normal') throw new Error('DB_SYNCHRONOUS must be "full" or "normal"')
+  return value
+}
+
+function lockingFrom(env: Env): 'exclusive' | 'shared' {
+  const value = env.DB_LOCKING?.trim().toLowerCase() || 'exclusive'
+  if (value !== 'exclusive' && value !== 'shared')
+    throw new Error('DB_LOCKING must be "exclusive" or "shared"')
   return value
 }
 
@@ -197,6 +210,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     trustProxy: flagFrom(env, 'TRUST_PROXY', false),
     dbSynchronous: synchronousFrom(env),
+    dbLocking: lockingFrom(env),
     timeZone,
     release: {
       versionCode: intFrom(env, 'RELEASE_VERSION_CODE', 2022021726, 0, Number.MAX_SAFE_INTEGER),

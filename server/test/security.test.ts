@@ -394,8 +394,69 @@ describe('sessions', () => {
     expect((await s.post('/api/user/index', {}, token)).code).toBe(401)
   })
 
+  // A session checked by an earlier request must not outlive its row, nor show an old number, whichever
+  // write ends or changes it.
+  async function usedSession(): Promise<{ amy: number; token: string }> {
+    const amy = await s.addUser({ username: 'amy', mobile: OWNER })
+    const token = await s.login('amy')
+    expect((await s.post('/api/user/index', {}, token)).code).toBe(1)
+    expect((await s.post('/api/user/index', {}, token)).code).toBe(1)
+    return { amy, token }
+  }
+
+  it.each<[string, (token: string, amy: number) => Promise<unknown>]>([
+    ['logout', (token) => s.post('/api/Login/logout', {}, token)],
+    ['a delete of its row', () => s.app.ctx.db.deleteFrom('sessions').execute()],
+    [
+      'a delete in a transaction',
+      (_token, amy) =>
+        s.app.ctx.db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('sessions').where('user_id', '=', amy).execute()
+          await trx.selectFrom('users').select('id').execute()
+        }),
+    ],
+    ['its user going', (_token, amy) => s.app.ctx.db.deleteFrom('users').where('id', '=', amy).execute()],
+    ['the idle lifetime passing', async () => s.advance(30 * 86_400_000 + 1)],
+  ])('a session used a moment ago is refused on the next request after %s', async (_name, end) => {
+    s = await startServer({ DB_LOCKING: 'exclusive' })
+    const { amy, token } = await usedSession()
+    await end(token, amy)
+    expect((await s.post('/api/user/index', {}, token)).code).toBe(401)
+  })
+
+  it('a session used a moment ago shows its user as they are now, and outlives a delete rolled back', async () => {
+    s = await startServer({ DB_LOCKING: 'exclusive' })
+    const { amy, token } = await usedSession()
+    const number = async () =>
+      (await s.post<{ model: string }>('/api/user/getUserModelInfo', {}, token)).data.model
+    expect(await number()).toBe(OWNER)
+    await s.app.ctx.db.updateTable('users').set({ mobile: '13600000000' }).where('id', '=', amy).execute()
+    expect(await number()).toBe('13600000000')
+    const bob = await s.addUser({ username: 'bob', mobile: '13500000000' })
+    expect(await number()).toBe('13600000000')
+    await s.app.ctx.db.updateTable('sessions').set({ user_id: bob }).execute()
+    expect(await number()).toBe('13500000000')
+
+    const undone = s.app.ctx.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').execute()
+      throw new Error('undone')
+    })
+    await expect(undone).rejects.toThrow('undone')
+    expect(await number()).toBe('13500000000')
+  })
+
+  it('a second server on the same data folder stops at start with a reason', async () => {
+    s = await startServer({ DB_LOCKING: 'exclusive' })
+    if (s.settings.databaseUrl) return
+    // It waits out the busy time-out first, as it would for a server still closing.
+    expect(() => buildServer(s.settings)).toThrow(/in use by another process/)
+    await s.addUser({ username: 'amy' })
+    expect((await s.post('/api/user/index', {}, await s.login('amy'))).code).toBe(1)
+  }, 20_000)
+
   it('two processes on one database: sessions, failed sign-ins and SMS codes are shared', async () => {
-    s = await startServer()
+    // On SQLite only with the file shared; PostgreSQL ignores the setting.
+    s = await startServer({ DB_LOCKING: 'shared' })
     await s.addUser({ username: 'amy' })
     const other = buildServer(s.settings)
     await other.ready()

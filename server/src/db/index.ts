@@ -37,6 +37,8 @@ export interface DatabaseOptions {
   databaseUrl?: string
   /** SQLite `synchronous`; FULL unless told otherwise. */
   dbSynchronous?: 'full' | 'normal'
+  /** SQLite locking; shared unless told otherwise. */
+  dbLocking?: 'exclusive' | 'shared'
 }
 
 export interface OpenedDatabase {
@@ -47,7 +49,8 @@ export interface OpenedDatabase {
 /** Opens the configured database: PostgreSQL when a URL is given, else the SQLite file. */
 export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   const url = options.databaseUrl?.trim() ?? ''
-  return url ? openPostgres(url) : openSqlite(options.dataDir, options.dbSynchronous ?? 'full')
+  if (url) return openPostgres(url)
+  return openSqlite(options.dataDir, options.dbSynchronous ?? 'full', options.dbLocking ?? 'shared')
 }
 
 /**
@@ -57,10 +60,30 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
  * running it, so prepared statements are kept in a small LRU keyed by SQL text. Parameters are still
  * bound per execution.
  */
-function openSqlite(dataDir: string, synchronous: 'full' | 'normal'): OpenedDatabase {
+function openSqlite(
+  dataDir: string,
+  synchronous: 'full' | 'normal',
+  locking: 'exclusive' | 'shared',
+): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true })
-  const raw = new BetterSqlite3(path.join(dataDir, 'quillo.db'))
-  raw.pragma('journal_mode = WAL')
+  const file = path.join(dataDir, 'quillo.db')
+  const raw = new BetterSqlite3(file)
+  const sole = locking === 'exclusive'
+  try {
+    // Held exclusively from before the write-ahead log is first opened, the file needs no shared
+    // lock table: an autocommit read then costs about half, and a commit a quarter less.
+    if (sole) raw.pragma('locking_mode = EXCLUSIVE')
+    raw.pragma('journal_mode = WAL')
+  } catch (err) {
+    raw.close()
+    if (sole && (err as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new Error(
+        `The database ${file} is in use by another process (another server on this data folder?). ` +
+          'One server process holds it at a time; several processes need DATABASE_URL.',
+      )
+    }
+    throw err
+  }
   raw.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
@@ -99,6 +122,8 @@ function openSqlite(dataDir: string, synchronous: 'full' | 'normal'): OpenedData
     get inTransaction() {
       return raw.inTransaction
     },
+    sole,
+    defineFunction: (name, fn) => void raw.function(name, fn),
   })
   return { db, engine: 'sqlite' }
 }
@@ -107,6 +132,10 @@ function openSqlite(dataDir: string, synchronous: 'full' | 'normal'): OpenedData
 export interface SqliteStatements {
   prepare(sqlText: string): BetterSqlite3.Statement
   readonly inTransaction: boolean
+  /** This connection holds the file alone: every change to the data is made through it. */
+  readonly sole: boolean
+  /** Makes `fn` callable from SQL on this connection, as `name(...)` with `fn.length` arguments. */
+  defineFunction(name: string, fn: (...args: never[]) => unknown): void
 }
 
 const sqliteStatements = new WeakMap<Db, SqliteStatements>()

@@ -26,8 +26,9 @@ export interface SessionLifetimes {
 }
 
 /**
- * Random tokens, stored hashed. Nothing is cached between requests: a session ended or expired is
- * refused on its next use by every server process.
+ * Random tokens, stored hashed. A session ended or expired is refused on its next use by every server
+ * process: rows kept between requests (see SessionStore) are forgotten by the write that changes them,
+ * and both lifetimes are checked against the clock on every use.
  */
 export class Sessions {
   readonly store: SessionStore
@@ -90,8 +91,8 @@ export class Sessions {
   }
 
   /**
-   * Kept for callers that change what a Viewer holds: sessions are read afresh on every use, so only
-   * `endAll` (deregistration, password change) has anything to do.
+   * Kept for callers that change what a Viewer holds: a change to the user's row reaches every session
+   * check by itself, so only `endAll` (deregistration, password change) has anything to do.
    */
   async forgetUser(userId: number, endAll = false): Promise<void> {
     if (endAll) await this.store.removeUser(userId)
