@@ -37,7 +37,7 @@ export interface DatabaseOptions {
   databaseUrl?: string
   /** SQLite `synchronous`; FULL unless told otherwise. */
   dbSynchronous?: 'full' | 'normal'
-  /** SQLite locking; shared unless told otherwise. */
+  /** SQLite locking; the file is held exclusively unless told otherwise. */
   dbLocking?: 'exclusive' | 'shared'
 }
 
@@ -50,7 +50,7 @@ export interface OpenedDatabase {
 export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   const url = options.databaseUrl?.trim() ?? ''
   if (url) return openPostgres(url)
-  return openSqlite(options.dataDir, options.dbSynchronous ?? 'full', options.dbLocking ?? 'shared')
+  return openSqlite(options.dataDir, options.dbSynchronous ?? 'full', options.dbLocking ?? 'exclusive')
 }
 
 /**
