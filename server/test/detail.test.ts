@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { REPORT_REASONS } from '@quillo/contract'
 import type { Comment, Reply } from '../src/data/comments.js'
 import type { DynamicDetail } from '../src/data/feed.js'
 import { PNG_SIGNATURE, encodePng } from '../src/db/png.js'
 import { multipart, startServer, type TestServer } from './helpers.js'
-import { flushViews } from '../src/data/posts.js'
+import { flushViews, recordView } from '../src/data/posts.js'
 
 let s: TestServer
 let alice: number
@@ -140,6 +140,23 @@ describe('post detail', () => {
       [two, 0],
     ])
     expect((await s.post<{ record: number }>('/api/user/index', {}, bobToken)).data.record).toBe(2)
+  })
+
+  it('writes a run of views in one batch, however often one post is opened', async () => {
+    const { db } = s.app.ctx
+    const id = await s.addPost({ user: alice })
+    const start = s.settings.now()
+    const timers = vi.spyOn(globalThis, 'setTimeout')
+    try {
+      for (let i = 0; i < 30; i++) recordView(db, bob, id, start + i)
+      // One batch (one commit) is due, not one per view.
+      expect(timers).toHaveBeenCalledTimes(1)
+    } finally {
+      timers.mockRestore()
+    }
+    await flushViews(db)
+    const rows = await db.selectFrom('browse_history').select(['dynamic_id', 'viewed_at']).execute()
+    expect(rows).toEqual([{ dynamic_id: id, viewed_at: start + 29 }])
   })
 })
 

@@ -75,7 +75,9 @@ function toggleLikeNow(direct: SqliteStatements, userId: number, dynamicId: numb
     noteLikeNow(direct, userId, dynamicId, now)
   }
   direct
-    .prepare('update dynamics set likes = (select count(*) from dynamic_likes where dynamic_id = ?) where id = ?')
+    .prepare(
+      'update dynamics set likes = (select count(*) from dynamic_likes where dynamic_id = ?) where id = ?',
+    )
     .run(dynamicId, dynamicId)
   return liked
 }
@@ -128,25 +130,33 @@ export async function toggleMute(db: Db, dynamicId: number, userId: number, now:
  */
 export function recordView(db: Db, userId: number, dynamicId: number, now: number): void {
   let queue = viewQueues.get(db)
-  if (!queue) viewQueues.set(db, (queue = { views: new Map(), flushing: null }))
+  if (!queue) viewQueues.set(db, (queue = { views: new Map(), flushing: null, due: false }))
   const key = `${userId}:${dynamicId}`
   const known = queue.views.get(key)
   if (!known || known.viewed_at < now)
     queue.views.set(key, { user_id: userId, dynamic_id: dynamicId, viewed_at: now })
-  if (queue.views.size === 1 && !queue.flushing) later(db)
+  if (!queue.flushing) later(db, queue)
 }
 
 /** How long views gather before they are written together. */
 const VIEW_BATCH_MS = 1000
 
-function later(db: Db): void {
+/** One batch due at a time, however many views come before it (the same one again, too). */
+function later(db: Db, queue: ViewQueue): void {
+  if (queue.due) return
+  queue.due = true
   // Unref'd: a pending batch must not keep a finished process alive; closing the server flushes it.
-  setTimeout(() => void flushViews(db), VIEW_BATCH_MS).unref()
+  setTimeout(() => {
+    queue.due = false
+    void flushViews(db)
+  }, VIEW_BATCH_MS).unref()
 }
 
 interface ViewQueue {
   views: Map<string, { user_id: number; dynamic_id: number; viewed_at: number }>
   flushing: Promise<void> | null
+  /** A batch is due: its timer is set. */
+  due: boolean
 }
 
 const viewQueues = new WeakMap<Db, ViewQueue>()
@@ -185,7 +195,7 @@ export async function flushViews(db: Db): Promise<void> {
     .finally(() => {
       queue.flushing = null
       // Views that came while this batch was written.
-      if (queue.views.size) later(db)
+      if (queue.views.size) later(db, queue)
     })
   await queue.flushing
 }
