@@ -125,6 +125,73 @@ describe('circle posts', () => {
     })
   })
 
+  describe('pages of a circle', () => {
+    const page = async (type: number, t: number, n: number, limit = 2) =>
+      (
+        await s.post<Array<{ id: number }>>(
+          '/api/Dynamic/DynamicList',
+          { topics_id: t, type, page: n, limit },
+          member,
+        )
+      ).data.map((p) => p.id)
+    const heat = (id: number, likes: number) =>
+      s.app.ctx.db.updateTable('dynamics').set({ likes }).where('id', '=', id).execute()
+
+    it.each([
+      ['hot', 1],
+      ['new', 2],
+    ])('in the %s order, paged past the pinned posts, match the list in one page', async (_n, type) => {
+      const t = await s.addTopic({ name: `分页${type}`, category: 5, owner: ownerId })
+      const base = Date.UTC(2024, 0, 10)
+      // Ties in time and in heat, so that the order falls back on the id across page ends.
+      const posts: number[] = []
+      for (const [at, likes] of [
+        [0, 3],
+        [1, 3],
+        [1, 0],
+        [2, 5],
+        [3, 0],
+        [3, 0],
+        [4, 1],
+      ] as const) {
+        const id = await s.addPost({ user: memberId, topic: t, at: base + at * 1000 })
+        await heat(id, likes)
+        posts.push(id)
+      }
+      for (const pinned of [posts[0]!, posts[4]!]) await s.post('/api/Topics/zhiding', { id: pinned }, owner)
+      const whole = await page(type, t, 1, 50)
+      expect(whole.slice(0, 2).sort()).toEqual([posts[0], posts[4]].sort())
+      const paged = []
+      for (let n = 1; n <= 5; n++) paged.push(await page(type, t, n))
+      expect(paged.map((p) => p.length)).toEqual([2, 2, 2, 1, 0])
+      expect(paged.flat()).toEqual(whole)
+    })
+
+    it.each([
+      // A newer post on top; the last post of page 1 loses its heat.
+      ['new', 2, async (_first: number[], t: number) => void (await s.addPost({ user: memberId, topic: t }))],
+      ['hot', 1, async (first: number[]) => heat(first.at(-1)!, 0)],
+    ])(
+      'in the %s order go on where the last page ended, though the list changed',
+      async (_n, type, change) => {
+        const t = await s.addTopic({ name: `接续${type}`, category: 5, owner: ownerId })
+        const base = Date.UTC(2024, 0, 10)
+        const posts: number[] = []
+        for (let i = 0; i < 5; i++) {
+          const id = await s.addPost({ user: memberId, topic: t, at: base + i * 1000 })
+          await heat(id, 10 + i)
+          posts.push(id)
+        }
+        const [p4, p3, p2, p1] = [...posts].reverse()
+        const first = await page(type, t, 1)
+        expect(first).toEqual([p4, p3])
+        await change(first, t)
+        // Counted from the top, page 2 would show p3 again.
+        expect(await page(type, t, 2)).toEqual([p2, p1])
+      },
+    )
+  })
+
   it('deletes a post only for the owner and a small admin with the power; the post leaves lists and search', async () => {
     const post = await s.addPost({ user: memberId, topic: circle, title: '巧克力熔岩蛋糕' })
     expect(await s.post('/api/Dynamic/delUserComment', { comment_id: post }, member)).toMatchObject({

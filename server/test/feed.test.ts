@@ -179,6 +179,50 @@ describe('feed', () => {
     expect(second?.user_info).toMatchObject({ follow: 0, likes: 0, type: 0 })
   })
 
+  it('carries any text unchanged through the lists, the search and the detail', async () => {
+    const texts = [
+      '"引号" \\ 反斜杠 / 斜杠',
+      'tab\there\nnew line\r\u0001\u001f',
+      '表情😀 U+2028\u2028 U+2029\u2029',
+      '</script><b>&amp;</b>',
+      'null',
+      '1e3',
+    ]
+    const writer = await s.addUser({ username: 'writer', nickname: texts[0] })
+    const circle = await s.addTopic({ name: texts[2]!, category: GAMES, owner: alice })
+    const made: number[] = []
+    for (const [i, text] of texts.entries()) {
+      const id = await s.addPost({
+        user: writer,
+        topic: circle,
+        title: `特殊文本 ${text}`,
+        at: Date.UTC(2024, 0, 1) - i * HOUR,
+      })
+      await s.app.ctx.db.updateTable('dynamics').set({ content: text }).where('id', '=', id).execute()
+      made.push(id)
+    }
+    const listed = (await feed(0, 1, 50)).data.filter((d) => made.includes(d.id))
+    expect(listed.map((d) => [d.title, d.content, d.user_info.nickname, d.tipicinfo_name])).toEqual(
+      texts.map((text) => [`特殊文本 ${text}`, text, texts[0], texts[2]]),
+    )
+    const inCircle = await s.post<DynamicRecord[]>(
+      '/api/Dynamic/DynamicList',
+      { topics_id: circle, type: 2, page: 1, limit: 50 },
+      token,
+    )
+    const found = await s.post<DynamicRecord[]>(
+      '/api/index/SearchList',
+      { type: 1, name: '特殊文本', page: 1, limit: 20 },
+      token,
+    )
+    expect(inCircle.data).toEqual(listed)
+    expect(found.data).toEqual(listed)
+    for (const record of listed) {
+      const detail = await s.post<DynamicRecord>('/api/Dynamic/DynamicInfo', { dynamic_id: record.id }, token)
+      expect(detail.data).toMatchObject(record)
+    }
+  })
+
   it("gives the author's level and role in the post's circle", async () => {
     await s.app.ctx.db
       .insertInto('topic_follows')

@@ -2,6 +2,7 @@ import { MAX_PAGE_SIZE } from '@quillo/contract'
 import { sql } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
 import { prepared } from '../db/prepared.js'
+import type { DynamicRecord, Feed } from './feed.js'
 import { likePattern } from './search.js'
 import { publicPosts } from './visibility.js'
 
@@ -9,7 +10,8 @@ import { publicPosts } from './visibility.js'
 function pageSized<S>(build: (limit: number) => S): (limit: number) => S {
   const bySize = new Map<number, S>()
   return (limit) => {
-    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) throw new Error('page size out of range')
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE)
+      throw new Error('page size out of range')
     let statement = bySize.get(limit)
     if (!statement) bySize.set(limit, (statement = build(limit)))
     return statement
@@ -19,20 +21,6 @@ function pageSized<S>(build: (limit: number) => S): (limit: number) => S {
 /** The statements every search runs, compiled once per database. */
 function searchStatements(db: Db) {
   return {
-    // A quoted phrase: the text's own quotes and operators stay literal. The index's hits drive the
-    // join (CROSS JOIN keeps that order), so a page costs the hits, not a walk of every post. The page
-    // size is written into the SQL, one statement per size: with `limit ?` SQLite keeps no short
-    // sorter for the hits and the page costs over half as much again.
-    postIds: pageSized((limit) =>
-      prepared(db, { phrase: '', viewer: 0, offset: 0 }, (a) => ({
-        compile: () =>
-          sql<{ id: number }>`select d.id as id from dynamics_search s cross join dynamics d
-          on d.id = s.rowid
-          where dynamics_search match ${a.phrase} and ${publicPosts('d')}
-            and not exists (select 1 from user_blacklist b where b.user_id = ${a.viewer} and b.blocked_id = d.user_id)
-          order by d.created_at desc, d.id desc limit ${sql.lit(limit)} offset ${a.offset}`.compile(db),
-      })),
-    ),
     counted: prepared(db, { name: '', user: 0, day: '' }, (a) =>
       db
         .selectFrom('search_keywords as k')
@@ -54,43 +42,73 @@ function statementsOf(db: Db): ReturnType<typeof searchStatements> {
 }
 
 /**
+ * The post searches, each one statement from the hits to the records, compiled per page size. The
+ * page size is written into the SQL: with `limit ?` SQLite keeps no short sorter for the hits and
+ * the page costs over half as much again.
+ */
+function postSearches(db: Db, feed: Feed) {
+  const engine = engineOf(db)
+  return {
+    // A quoted phrase: the text's own quotes and operators stay literal. The index's hits drive the
+    // join (CROSS JOIN keeps that order), so a page costs the hits, not a walk of every post.
+    phrase: pageSized((limit) =>
+      feed.newestOf(
+        { phrase: '', offset: 0, viewer: 0 },
+        (a) =>
+          sql<{ id: number }>`(select p.id as id from dynamics_search s cross join dynamics p
+          on p.id = s.rowid
+          where dynamics_search match ${a.phrase} and ${publicPosts('p')}
+            and not exists (select 1 from user_blacklist b where b.user_id = ${a.viewer} and b.blocked_id = p.user_id)
+          order by p.created_at desc, p.id desc limit ${sql.lit(limit)} offset ${a.offset})`,
+      ),
+    ),
+    // Any text on PostgreSQL (its trigram indexes serve `ilike`), and short ones on SQLite.
+    pattern: pageSized((limit) =>
+      feed.newestOf({ pattern: '', offset: 0, viewer: 0 }, (a) =>
+        db
+          .selectFrom('dynamics as p')
+          .select('p.id')
+          .where(publicPosts('p'))
+          .where('p.user_id', 'not in', (b) =>
+            b.selectFrom('user_blacklist as b').select('b.blocked_id').where('b.user_id', '=', a.viewer),
+          )
+          .where(
+            engine === 'postgres'
+              ? sql<boolean>`(p.title ilike ${a.pattern} or p.content ilike ${a.pattern})`
+              : sql<boolean>`(p.title like ${a.pattern} escape '\\' or p.content like ${a.pattern} escape '\\')`,
+          )
+          .orderBy('p.created_at', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(sql.lit(limit))
+          .offset(a.offset),
+      ),
+    ),
+  }
+}
+
+const searches = new WeakMap<Feed, ReturnType<typeof postSearches>>()
+
+/**
  * Public posts whose title or text contains `text`, not written by anyone the viewer blacklisted, newest
  * first. Three characters or more use the trigram index of either engine; shorter texts are scanned.
  */
-export async function searchPostIds(
+export async function searchPosts(
   db: Db,
+  feed: Feed,
   viewer: number,
   text: string,
   limit: number,
   offset: number,
-): Promise<number[]> {
+): Promise<DynamicRecord[]> {
   const needle = text.trim()
   if (needle === '') return []
-  const engine = engineOf(db)
-  if (engine === 'sqlite' && [...needle].length >= 3) {
+  let s = searches.get(feed)
+  if (!s) searches.set(feed, (s = postSearches(db, feed)))
+  if (engineOf(db) === 'sqlite' && [...needle].length >= 3) {
     const phrase = `"${needle.replace(/"/g, '""')}"`
-    const rows = await statementsOf(db).postIds(limit)({ phrase, viewer, offset })
-    return rows.map((r) => r.id)
+    return s.phrase(limit)({ phrase, offset, viewer })
   }
-  const pattern = likePattern(needle)
-  const rows = await db
-    .selectFrom('dynamics as d')
-    .select('d.id')
-    .where(publicPosts('d'))
-    .where('d.user_id', 'not in', (b) =>
-      b.selectFrom('user_blacklist as b').select('b.blocked_id').where('b.user_id', '=', viewer),
-    )
-    .where(
-      engine === 'postgres'
-        ? sql<boolean>`(d.title ilike ${pattern} or d.content ilike ${pattern})`
-        : sql<boolean>`(d.title like ${pattern} escape '\\' or d.content like ${pattern} escape '\\')`,
-    )
-    .orderBy('d.created_at', 'desc')
-    .orderBy('d.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  return rows.map((r) => r.id)
+  return s.pattern(limit)({ pattern: likePattern(needle), offset, viewer })
 }
 
 /** Keywords by heat; with a text, only those that contain it. */

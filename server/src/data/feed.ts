@@ -5,8 +5,14 @@ import {
   type DynamicDetail,
   type Mention,
 } from '@quillo/contract'
-import { sql, type Expression, type ExpressionBuilder } from 'kysely'
-import type { Db } from '../db/index.js'
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely'
+import { engineOf, type Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
 import { rowLayout } from '../db/rows.js'
 import { ownPosts, publicPosts } from './visibility.js'
@@ -106,21 +112,79 @@ const DETAIL = rowLayout([
 
 /** A user's own posts are asked for in one page. */
 const MAX_AUTHOR_PAGE_SIZE = PROFILE_PAGE_SIZES.ownPosts
-/** Posts looked up by id in one statement (a page of search results). */
+/** Posts looked up by id in one statement (a page of collected posts). */
 const BY_IDS = 20
 
 type PageArgs = { viewer: number; offset: number; key: number }
-/** A page that starts after the post (`at`, `after`) in the newest-first order, instead of at an offset. */
+/**
+ * A page that starts after a post instead of at an offset: `at` is that post's time (its heat in the
+ * hot order) and `after` its id.
+ */
 type AfterArgs = PageArgs & { at: number; after: number }
 
-/** Where a page ended: its last post's time and id. */
+/** Where a page ended: its last post's time (or heat) and id. */
 interface PageEnd {
   at: number
   id: number
+  /** False when a circle's page ended among its pinned posts: the next one is found by its offset. */
+  seekable: boolean
 }
 
 /** Ends of pages served, for the next page of the same list; the oldest are dropped past this. */
 const KEPT_PAGE_ENDS = 20_000
+
+/** What a list is ordered by, each key descending; every order ends on the id, so it is total. */
+type OrderKey = 'iszd' | 'heat' | 'created_at' | 'id'
+const NEWEST: readonly OrderKey[] = ['created_at', 'id']
+/** A circle's own lists: pinned first, then newest or by heat (what readers did with a post). */
+const CIRCLE_NEW: readonly OrderKey[] = ['iszd', 'created_at', 'id']
+const CIRCLE_HOT: readonly OrderKey[] = ['iszd', 'heat', 'id']
+
+function orderOf(kind: FeedFilter['kind']): readonly OrderKey[] {
+  return kind === 'circleHot' ? CIRCLE_HOT : kind === 'circleNew' ? CIRCLE_NEW : NEWEST
+}
+
+/** A key as SQL on a posts alias; the heat is written as the circles' index has it. */
+function orderSql(alias: string, key: OrderKey): Expression<number> {
+  if (key !== 'heat') return sql.ref(`${alias}.${key}`)
+  return sql<number>`${sql.ref(`${alias}.likes`)} + 2 * ${sql.ref(`${alias}.comments`)} + 3 * ${sql.ref(`${alias}.share`)}`
+}
+
+/** The same key of a record row. */
+function orderValue(r: unknown[], key: OrderKey): number {
+  const c = RECORD.at
+  if (key === 'heat')
+    return (r[c.likes] as number) + 2 * (r[c.comments] as number) + 3 * (r[c.share] as number)
+  return r[c[key]] as number
+}
+
+function sortRows(rows: unknown[][], keys: readonly OrderKey[]): unknown[][] {
+  return rows.sort((a, b) => {
+    for (const key of keys) {
+      const d = orderValue(b, key) - orderValue(a, key)
+      if (d !== 0) return d
+    }
+    return 0
+  })
+}
+
+/**
+ * The rows a record statement answers. It answers one JSON list of rows, each the list of its
+ * columns, rather than a row per post: handing a value from SQLite over to JS costs about as much as
+ * reading it, and a page of posts has over a hundred, while one text parses in a fraction of that.
+ * SQLite gives the text; `pg` parses PostgreSQL's json itself, and answers null for no rows.
+ */
+function rowsOf(result: unknown[][]): unknown[][] {
+  const value = result[0]?.[0]
+  if (value === null || value === undefined) return []
+  return (typeof value === 'string' ? JSON.parse(value) : value) as unknown[][]
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type IdQuery = SelectQueryBuilder<any, any, { id: number }> | RawBuilder<{ id: number }>
+
+/** Records of the posts an id query picks, ordered newest first: see `Feed.newestOf`. */
+export type PostsOf<A> = (args: A & { viewer: number }) => Promise<DynamicRecord[]>
 
 /**
  * Lists of posts as seen by one viewer, newest first (ties by id).
@@ -128,20 +192,22 @@ const KEPT_PAGE_ENDS = 20_000
  * One statement per page whatever its size, compiled once per list kind and page size. The page's
  * ids come from a walk of a covering index (no row is read for the skipped entries); only those rows
  * are then joined with author and circle, and looked up by primary key for the viewer's like and
- * follow flags and the author's standing in the circle. Rows come back as arrays (see
- * ARRAY_ROWS_MARKER).
+ * follow flags and the author's standing in the circle. The page comes back as one JSON text (see
+ * `rowsOf`) and is put in its order here, which spares the database a sort of the finished rows.
  */
 export class Feed {
   private readonly pages = new Map<string, (args: AfterArgs) => Promise<unknown[][]>>()
   private readonly afterPages = new Map<string, (args: AfterArgs) => Promise<unknown[][]>>()
   private readonly pageEnds = new Map<string, PageEnd>()
+  private readonly postgres: boolean
   private readonly detailQuery
   private readonly byIdsQuery
 
   constructor(private readonly deps: FeedDeps) {
     const { db } = deps
+    this.postgres = engineOf(db) === 'postgres'
     this.detailQuery = preparedArrays(db, { viewer: 0, id: 0 }, (a) =>
-      this.recordQuery(a.viewer, DETAIL, (eb) => ({
+      this.recordQuery(a.viewer, DETAIL, null, (eb) => ({
         muted_here: eb.exists(
           eb
             .selectFrom('dynamic_mutes as dm')
@@ -160,7 +226,7 @@ export class Feed {
     )
     const idArgs = Object.fromEntries(Array.from({ length: BY_IDS }, (_, i) => [`i${i}`, 0]))
     this.byIdsQuery = preparedArrays(db, { viewer: 0, ...idArgs } as Record<string, number>, (a) =>
-      this.recordQuery(a.viewer!, RECORD).where(
+      this.recordQuery(a.viewer!, RECORD, null).where(
         'd.id',
         'in',
         Object.keys(idArgs).map((k) => a[k]!),
@@ -182,101 +248,106 @@ export class Feed {
     if (keyset) Object.assign(shape, { at: 0, after: 0 })
     else shape.offset = 0
     if (keyed) shape.key = 0
-    // A circle's list: pinned first, then newest or by heat (what readers did with a post), ties by id.
-    const order = <Q extends { orderBy: unknown }>(q: Q, alias: 'p' | 'd'): Q => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      let o = q as any
-      if (circle) o = o.orderBy(`${alias}.iszd`, 'desc')
-      if (kind === 'circleHot')
-        o = o.orderBy(
-          sql`${sql.ref(`${alias}.likes`)} + 2 * ${sql.ref(`${alias}.comments`)} + 3 * ${sql.ref(`${alias}.share`)}`,
-          'desc',
+    return preparedArrays(db, shape as AfterArgs, (a) => {
+      let q = db
+        .selectFrom('dynamics as p')
+        .select('p.id')
+        .where(kind === 'own' ? ownPosts('p') : publicPosts('p'))
+        // An anti-join probe per post walked: `not in` would build the viewer's whole list first,
+        // which costs more than the page itself when the list is empty (as it mostly is).
+        .where((w) =>
+          w.not(
+            w.exists(
+              w
+                .selectFrom('user_blacklist as b')
+                .select(sql.lit(1).as('one'))
+                .where('b.user_id', '=', a.viewer)
+                .whereRef('b.blocked_id', '=', 'p.user_id'),
+            ),
+          ),
         )
-      else o = o.orderBy(`${alias}.created_at`, 'desc')
-      return o.orderBy(`${alias}.id`, 'desc') as Q
-    }
-    return preparedArrays(db, shape as AfterArgs, (a) =>
-      order(
-        this.recordQuery(a.viewer, RECORD).where('d.id', 'in', (eb) => {
-          let q = eb
-            .selectFrom('dynamics as p')
-            .select('p.id')
-            .where(kind === 'own' ? ownPosts('p') : publicPosts('p'))
-            // An anti-join probe per post walked: `not in` would build the viewer's whole list first,
-            // which costs more than the page itself when the list is empty (as it mostly is).
-            .where((w) =>
-              w.not(
-                w.exists(
-                  w
-                    .selectFrom('user_blacklist as b')
-                    .select(sql.lit(1).as('one'))
-                    .where('b.user_id', '=', a.viewer)
-                    .whereRef('b.blocked_id', '=', 'p.user_id'),
-                ),
-              ),
-            )
-          if (kind === 'follow') {
-            q = q.where((w) =>
-              w.or([
-                w(
-                  'p.user_id',
-                  'in',
-                  w
-                    .selectFrom('user_follows as f2')
-                    .select('f2.followee_id')
-                    .where('f2.follower_id', '=', a.viewer),
-                ),
-                w(
-                  'p.topics_id',
-                  'in',
-                  w
-                    .selectFrom('topic_follows as tf2')
-                    .select('tf2.topics_id')
-                    .where('tf2.user_id', '=', a.viewer),
-                ),
-              ]),
-            )
-          } else if (kind === 'category') {
-            q = q.where('p.topics_id', 'in', (w) =>
-              w.selectFrom('topics as t2').select('t2.id').where('t2.category', '=', a.key),
-            )
-          } else if (kind === 'topic' || circle) {
-            q = q.where('p.topics_id', '=', a.key)
-          } else if (kind === 'author' || kind === 'own') {
-            q = q.where('p.user_id', '=', a.key)
-          }
+      if (kind === 'follow') {
+        q = q.where((w) =>
+          w.or([
+            w(
+              'p.user_id',
+              'in',
+              w
+                .selectFrom('user_follows as f2')
+                .select('f2.followee_id')
+                .where('f2.follower_id', '=', a.viewer),
+            ),
+            w(
+              'p.topics_id',
+              'in',
+              w
+                .selectFrom('topic_follows as tf2')
+                .select('tf2.topics_id')
+                .where('tf2.user_id', '=', a.viewer),
+            ),
+          ]),
+        )
+      } else if (kind === 'category') {
+        q = q.where('p.topics_id', 'in', (w) =>
+          w.selectFrom('topics as t2').select('t2.id').where('t2.category', '=', a.key),
+        )
+      } else if (kind === 'topic' || circle) {
+        q = q.where('p.topics_id', '=', a.key)
+      } else if (kind === 'author' || kind === 'own') {
+        q = q.where('p.user_id', '=', a.key)
+      }
+      if (keyset) {
+        // Past the pinned posts, which come first in a circle's lists.
+        if (circle) q = q.where(sql<boolean>`${sql.ref('p.iszd')} = 0`)
+        if (kind === 'circleHot') {
+          // The bound on the heat alone first: both engines seek into the heat index on that, not
+          // on a row value holding an expression.
+          const heat = orderSql('p', 'heat')
+          q = q
+            .where(sql<boolean>`${heat} <= ${a.at}`)
+            .where(sql<boolean>`(${heat} < ${a.at} or ${sql.ref('p.id')} < ${a.after})`)
+        } else {
           // Row values compare as the order runs, so both engines seek into the index there.
-          if (keyset)
-            return order(
-              q.where(sql<boolean>`(${sql.ref('p.created_at')}, ${sql.ref('p.id')}) < (${a.at}, ${a.after})`),
-              'p',
-            ).limit(sql.lit(limit))
-          return order(q, 'p').limit(sql.lit(limit)).offset(a.offset)
-        }),
-        'd',
-      ),
-    )
+          q = q.where(sql<boolean>`(${sql.ref('p.created_at')}, ${sql.ref('p.id')}) < (${a.at}, ${a.after})`)
+        }
+      }
+      for (const key of orderOf(kind)) q = q.orderBy(orderSql('p', key), 'desc')
+      q = q.limit(sql.lit(limit))
+      if (!keyset) q = q.offset(a.offset)
+      return this.recordQuery(a.viewer, RECORD, q)
+    })
   }
 
-  /** Posts with their author, circle and the viewer's flags, in the columns of `layout`. */
+  /**
+   * Posts with their author, circle and the viewer's flags, in the columns of `layout`, as one JSON
+   * list of rows (see `rowsOf`); the detail of one post as a row of its own. `ids`, a query of post
+   * ids, picks the posts; without it the caller adds its own condition on `d`.
+   */
   private recordQuery(
     viewer: number,
     layout: typeof RECORD | typeof DETAIL,
+    ids: IdQuery | null,
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     more: (eb: ExpressionBuilder<any, any>) => Record<string, Expression<unknown>> = () => ({}),
   ) {
     const { db } = this.deps
+    // The id query is read first and each of its posts looked up by primary key.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const from: SelectQueryBuilder<any, any, object> = ids
+      ? db
+          .selectFrom((ids as RawBuilder<{ id: number }>).as('pg'))
+          .innerJoin('dynamics as d', 'd.id', 'pg.id')
+      : db.selectFrom('dynamics as d')
     return (
-      db
-        .selectFrom('dynamics as d')
+      from
         .innerJoin('users as u', 'u.id', 'd.user_id')
         .leftJoin('topics as t', 't.id', 'd.topics_id')
         // The author's membership of the post's circle.
         .leftJoin('topic_follows as m', (j) =>
           j.onRef('m.user_id', '=', 'd.user_id').onRef('m.topics_id', '=', 'd.topics_id'),
         )
-        .select((eb) =>
-          layout.select({
+        .select((eb) => {
+          const expressions = {
             liked: eb.exists(
               eb
                 .selectFrom('dynamic_likes as l')
@@ -292,9 +363,33 @@ export class Feed {
                 .whereRef('f.followee_id', '=', 'd.user_id'),
             ),
             ...more(eb),
-          }),
-        )
+          }
+          // For a single row the JSON costs more than it spares.
+          if (!ids && layout === DETAIL) return layout.select(expressions)
+          const values = sql.join(layout.values(expressions))
+          return [
+            (this.postgres
+              ? sql`json_agg(json_build_array(${values}))`
+              : sql`json_group_array(json_array(${values}))`
+            ).as('rows'),
+          ]
+        })
     )
+  }
+
+  /**
+   * A statement for the records of the posts `ids` picks, newest first (ties by id): one statement,
+   * compiled now with the stand-ins of `shape` and run with new values; the viewer's id is bound
+   * for the records' flags and can be used by `ids` too. The order of `ids` does not matter (the page
+   * is put in order here), only which posts it picks.
+   */
+  newestOf<A extends Record<string, number | string> & { viewer: number }>(
+    shape: A,
+    ids: (args: A) => IdQuery,
+  ): PostsOf<Omit<A, 'viewer'>> {
+    const query = preparedArrays(this.deps.db, shape, (a) => this.recordQuery(a.viewer, RECORD, ids(a)))
+    return async (args) =>
+      sortRows(rowsOf(await query(args as unknown as A)), NEWEST).map((row) => this.toRecord(row))
   }
 
   private toRecord(r: unknown[]): DynamicRecord {
@@ -344,8 +439,9 @@ export class Feed {
     // The post's own pictures, then those of its top-level comments (kept on the post by every comment write).
     const pictures = (record.images || []).slice()
     for (const stored of storedPaths(row[c.comment_images] as string)) pictures.push(publicAddress(stored))
-    return {
-      ...record,
+    // Added to the fresh record in place: on Node 20 a spread followed by more keys (`{ ...record,
+    // text }`) takes V8's slow path and costs more than the whole statement.
+    return Object.assign(record, {
       text: row[c.text] as string,
       all_img: pictures,
       topics: { id: record.topicsinfo_id, name: record.tipicinfo_name },
@@ -355,7 +451,7 @@ export class Feed {
       city: row[c.city] as string,
       district: row[c.district] as string,
       address: row[c.address] as string,
-    }
+    })
   }
 
   /** Posts by id, in the order given, whatever their status (the caller chose the ids). */
@@ -365,7 +461,7 @@ export class Feed {
     for (let start = 0; start < ids.length; start += BY_IDS) {
       const args: Record<string, number> = { viewer: viewerId }
       for (let i = 0; i < BY_IDS; i++) args[`i${i}`] = ids[start + i] ?? 0
-      for (const row of await this.byIdsQuery(args)) byId.set(row[RECORD.at.id] as number, row)
+      for (const row of rowsOf(await this.byIdsQuery(args))) byId.set(row[RECORD.at.id] as number, row)
     }
     return ids.flatMap((id) => {
       const row = byId.get(id)
@@ -392,30 +488,37 @@ export class Feed {
             : 0
     // Deep pages: an offset makes the database step over every post before the page, so the page
     // after one this process served starts where that one ended. A list that changed in between
-    // then neither repeats nor skips a post. Circle lists (pinned first, or by heat) keep offsets.
-    const newest = filter.kind !== 'circleNew' && filter.kind !== 'circleHot'
+    // then neither repeats nor skips a post (one whose heat changed may move past the reader, as it
+    // would with offsets). A circle's pinned posts, few and first, are paged by offset.
+    const keys = orderOf(filter.kind)
     const list = `${filter.kind}:${key}:${viewerId}:${limit}`
-    const before = newest && page > 1 ? this.pageEnds.get(`${list}:${page - 1}`) : undefined
-    let rows: unknown[][]
-    if (before) {
+    const before = page > 1 ? this.pageEnds.get(`${list}:${page - 1}`) : undefined
+    let result: unknown[][]
+    if (before?.seekable) {
       let after = this.afterPages.get(name)
       if (!after) {
         after = this.pageQuery(filter.kind, limit, true)
         this.afterPages.set(name, after)
       }
-      rows = await after({ viewer: viewerId, offset: 0, key, at: before.at, after: before.id })
+      result = await after({ viewer: viewerId, offset: 0, key, at: before.at, after: before.id })
     } else {
-      rows = await query({ viewer: viewerId, offset: (page - 1) * limit, key, at: 0, after: 0 })
+      result = await query({ viewer: viewerId, offset: (page - 1) * limit, key, at: 0, after: 0 })
     }
+    const rows = sortRows(rowsOf(result), keys)
     const last = rows.at(-1)
-    if (newest && last && rows.length === limit) this.keepPageEnd(`${list}:${page}`, last)
+    if (last && rows.length === limit) this.keepPageEnd(`${list}:${page}`, last, keys)
     return rows.map((row) => this.toRecord(row))
   }
 
-  private keepPageEnd(name: string, row: unknown[]): void {
+  private keepPageEnd(name: string, row: unknown[], keys: readonly OrderKey[]): void {
     const c = RECORD.at
     this.pageEnds.delete(name)
-    this.pageEnds.set(name, { at: row[c.created_at] as number, id: row[c.id] as number })
+    this.pageEnds.set(name, {
+      // The key before the id: the time, or the heat.
+      at: orderValue(row, keys[keys.length - 2]!),
+      id: row[c.id] as number,
+      seekable: keys[0] !== 'iszd' || row[c.iszd] === 0,
+    })
     if (this.pageEnds.size > KEPT_PAGE_ENDS) {
       const oldest = this.pageEnds.keys().next().value
       if (oldest !== undefined) this.pageEnds.delete(oldest)

@@ -1,4 +1,4 @@
-import type { Expression } from 'kysely'
+import { sql, type Expression } from 'kysely'
 
 /** The name a select item comes back under: `t.name as topic_name` → topic_name, `d.id` → id. */
 export type ColumnName<S extends string> = S extends `${string} as ${infer A}`
@@ -19,6 +19,9 @@ export interface RowLayout<N extends string> {
   /** The select list, with the expressions for the bare names. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   select(expressions?: Record<string, Expression<any>>): any[]
+  /** The same columns as bare values, without their names (for a row built in SQL, as a JSON list). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  values(expressions?: Record<string, Expression<any>>): Expression<unknown>[]
 }
 
 export function rowLayout<const L extends readonly string[]>(names: L): RowLayout<L[number]> {
@@ -30,15 +33,26 @@ export function rowLayout<const L extends readonly string[]>(names: L): RowLayou
     if (alias in at) throw new Error(`row layout: ${alias} appears twice`)
     at[alias] = i
   })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const expressionOf = (name: string, expressions: Record<string, Expression<any>>) => {
+    const expression = expressions[name]
+    if (!expression) throw new Error(`row layout: no expression for ${name}`)
+    return expression
+  }
   return {
     names,
     at: at as RowLayout<L[number]>['at'],
     select(expressions = {}) {
       return names.map((name) => {
         if (name.includes('.')) return name
-        const expression = expressions[name]
-        if (!expression) throw new Error(`row layout: no expression for ${name}`)
-        return (expression as unknown as { as(alias: string): unknown }).as(name)
+        return (expressionOf(name, expressions) as unknown as { as(alias: string): unknown }).as(name)
+      })
+    },
+    values(expressions = {}) {
+      return names.map((name) => {
+        if (!name.includes('.')) return expressionOf(name, expressions)
+        const column = name.includes(' as ') ? name.slice(0, name.indexOf(' as ')) : name
+        return sql.ref(column)
       })
     },
   }

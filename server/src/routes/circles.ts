@@ -42,7 +42,7 @@ import {
   userByAccount,
 } from '../data/circles.js'
 import { circleRecords, expSlot, recordCircleVisit } from '../data/publish.js'
-import { countSearch, keywords, searchPostIds, usersByIds } from '../data/circlesSearch.js'
+import { countSearch, keywords, searchPosts, usersByIds } from '../data/circlesSearch.js'
 import { searchIds } from '../data/search.js'
 import { POST_PUBLIC } from '../data/visibility.js'
 
@@ -417,7 +417,7 @@ export default function circlesRoutes(app: FastifyInstance, ctx: Context): void 
       const offset = (fields.page - 1) * limit
       let data
       if (type === 1) {
-        data = await ctx.feed.byIds(viewer.id, await searchPostIds(db, viewer.id, name, limit, offset))
+        data = await searchPosts(db, ctx.feed, viewer.id, name, limit, offset)
       } else if (type === 2) {
         const ids = await searchIds(db, 'users', name, limit, offset)
         data = (await usersByIds(db, viewer.id, ids)).map((r) => ({
