@@ -292,12 +292,16 @@ function compressApiReply(
 ): void {
   if (reply.getHeader('content-encoding')) return done(null, payload)
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
-  // A string's UTF-8 length is at least its length in UTF-16 units, and at most three times it.
+  // A string's UTF-8 length is at least its length in UTF-16 units, and at most three times it; it is
+  // counted only where neither bound settles the question (counting a long reply costs microseconds).
+  // Past the threshold `size` may fall short of the bytes: it is only brotli's hint.
   const size =
     typeof payload === 'string'
-      ? payload.length * 3 < COMPRESS_MIN_BYTES
-        ? 0
-        : Buffer.byteLength(payload)
+      ? payload.length >= COMPRESS_MIN_BYTES
+        ? payload.length
+        : payload.length * 3 < COMPRESS_MIN_BYTES
+          ? 0
+          : Buffer.byteLength(payload)
       : payload.length
   if (size < COMPRESS_MIN_BYTES) return done(null, payload)
   // Caches must keep the plain and the compressed reply apart.
