@@ -8,7 +8,7 @@ import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { createRequire } from 'node:module'
 import { parseSync, runnerImport } from 'vite'
-import type { Plugin } from 'vite'
+import type { Plugin, Rolldown } from 'vite'
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -136,6 +136,140 @@ function ionicTabBarPure(): Plugin {
         'const IonTabBar = defineComponent(',
         'const IonTabBar = /*@__PURE__*/ defineComponent(',
       )
+    },
+  }
+}
+
+const APP_ENTRY = fileURLToPath(new URL('./index.html', import.meta.url))
+const HOME_PAGE = fileURLToPath(new URL('./src/pages/tab/tab1/tab1.vue', import.meta.url))
+
+/** The modules `from` reaches by static imports, not walking into those `stop` names. */
+function staticClosure(
+  from: string,
+  ctx: Rolldown.ChunkingContext,
+  stop: (id: string) => boolean,
+): Set<string> {
+  const seen = new Set<string>()
+  const todo = [from]
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id) || stop(id)) continue
+    const info = ctx.getModuleInfo(id)
+    if (!info) continue
+    seen.add(id)
+    todo.push(...info.importedIds)
+  }
+  return seen
+}
+
+/**
+ * The home tab is the first screen of every signed-in start. Left to itself the bundler splits what it
+ * shares with other pages by the set of pages sharing each module: a dozen files of a few hundred bytes
+ * each (flags, list paging, the post card's parts, the windowed list), each a request of its own, in
+ * about four rounds before the tab can mount. Here everything the home page reaches beyond the entry
+ * and shares with another page travels as one file (and one style sheet); a page that needs only a
+ * part of it loads the rest with it, and has it ready for the home tab. The entry's own modules are
+ * held in the entry first: without that the bundler moves the ones the shared file uses out of the
+ * entry into further files of their own.
+ */
+export function homeSharedGroups(entry = APP_ENTRY, home = HOME_PAGE): Rolldown.CodeSplittingGroup[] {
+  let shared: Set<string> | undefined
+  return [
+    { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+    {
+      name(id, ctx) {
+        if (!shared) {
+          if (!ctx.getModuleInfo(entry)?.isEntry) throw new Error(`${entry} is not the entry`)
+          if (!ctx.getModuleInfo(home)) throw new Error(`${home} is not in the build`)
+          // The entry's static imports as written, a superset of what the entry keeps: a module the
+          // entry names but tree-shaking drops (Ionic's components) stays where the bundler puts it.
+          const initial = staticClosure(entry, ctx, () => false)
+          shared = staticClosure(home, ctx, (m) => initial.has(m))
+        }
+        // The page's own parts (its script and style blocks) stay in the page's file.
+        return shared.has(id) && !id.startsWith(home) ? 'homeShared' : null
+      },
+      debugName: 'homeShared',
+      minShareCount: 2,
+      priority: 1,
+      includeDependenciesRecursively: false,
+    },
+  ]
+}
+
+const HOME_LAYOUT = fileURLToPath(new URL('./src/pages/tab/TabsLayout.vue', import.meta.url))
+/** The home tab's address under the app's base (see HOME_TAB in app/routes.ts). */
+const HOME_PATH = 'pages/tab/tab1/tab1'
+
+/**
+ * The files the home tab's first screen fetches beyond the entry (the tab bar's layout, the page, what
+ * they import, their style sheets), in the order a preload should ask for them.
+ */
+export function homeFiles(bundle: Rolldown.OutputBundle, roots: readonly string[]): string[] {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const files = new Set<string>()
+  const add = (chunk: Rolldown.OutputChunk) => {
+    if (chunk.isEntry || files.has(chunk.fileName)) return
+    files.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const dep of chunk.imports) {
+      const next = byFile.get(dep)
+      if (next) add(next)
+    }
+  }
+  for (const root of roots) {
+    const chunk = chunks.find((c) => c.facadeModuleId === root)
+    if (!chunk) throw new Error(`${root} is not a chunk of its own`)
+    add(chunk)
+  }
+  return [...files]
+}
+
+/**
+ * A script that, at `homeUrl` (a trailing slash aside), adds a preload for each of `files`: a module
+ * preload for a script, a style preload for a sheet (the app's loader adds the sheet itself once its
+ * page is imported, and waits for it). Both ask as the loader does, so the loader's requests meet them.
+ */
+export function homePreloadScript(homeUrl: string, files: readonly string[]): string {
+  const links = files.map((f) => [f, f.endsWith('.css')])
+  return (
+    `if(location.pathname.replace(/\\/+$/,'')===${JSON.stringify(homeUrl)})` +
+    `for(const[h,c]of ${JSON.stringify(links)}){const l=document.createElement('link');` +
+    `if(c){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+    `l.crossOrigin='';l.href=h;document.head.appendChild(l)}\n`
+  )
+}
+
+/**
+ * The home tab's files are asked for beside the entry, not once the entry has run: on the home tab's
+ * address a small script in the page's head adds a preload for each (the app's own loader then finds
+ * them on their way). The script is a file of its own, since the page allows no inline scripts; on any
+ * other address it does nothing.
+ */
+function homePreload(): Plugin {
+  let base = '/'
+  return {
+    name: 'quillo-home-preload',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const html = bundle['index.html']
+        if (!html || html.type !== 'asset') return
+        const files = homeFiles(bundle, [HOME_LAYOUT, HOME_PAGE]).map((f) => base + f)
+        const code = homePreloadScript(base + HOME_PATH, files)
+        const ref = this.emitFile({ type: 'asset', name: 'homePreload.js', source: code })
+        const src = base + this.getFileName(ref)
+        const tag = `<script async crossorigin src="${src}"></script>`
+        const page = String(html.source)
+        if (!page.includes('</title>'))
+          throw new Error('index.html has no title to put the home preload after')
+        html.source = page.replace('</title>', `</title>\n    ${tag}`)
+      },
     },
   }
 }
@@ -279,7 +413,7 @@ function contractEntries(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconsOneByOne(), ionicTabBarPure(), contractEntries(), precompress()],
+  plugins: [vue(), iconsOneByOne(), ionicTabBarPure(), contractEntries(), homePreload(), precompress()],
   publicDir: 'public',
   resolve: {
     alias: [
@@ -307,6 +441,7 @@ export default defineConfig({
         moduleSideEffects: (id: string) =>
           /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : undefined,
       },
+      output: { codeSplitting: { groups: homeSharedGroups() } },
     },
   },
   test: {
