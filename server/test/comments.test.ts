@@ -170,6 +170,41 @@ describe('comment list', () => {
     })
   })
 
+  it('returns texts and names as stored, awkward characters included', async () => {
+    const texts = [
+      '"quoted" \\ back\\slash',
+      'line\nbreak\ttab\r\nend',
+      '😀 emoji 𠀀 字',
+      'x\u0001\u001f\u2028\u2029y',
+      'two  spaces',
+    ]
+    await s.app.ctx.db.updateTable('users').set({ nickname: 'a"\\\n😀' }).where('id', '=', carol).execute()
+    for (const content of texts) await send(carolToken, { content })
+    const top = (await list()).data.data![0]!.id
+    for (const content of texts) await send(bobToken, { content, pid: top })
+    const shown = (await list()).data.data!
+    expect(shown.map((c) => [c.content, c.user_info.nickname])).toEqual(texts.map((t) => [t, 'a"\\\n😀']))
+    const replied = (await list({ order: 'createtime desc' })).data.data!.at(-1)!
+    expect(replied.sub.data.map((r) => [r.content, r.user_nickname])).toEqual(
+      texts.slice(0, 2).map((t) => [t, 'a"\\\n😀']),
+    )
+  })
+
+  it('orders comments and replies written at the same instant by id, in either direction', async () => {
+    const tops = [await send(bobToken, {}), await send(aliceToken, {}), await send(carolToken, {})]
+    const first = [await send(carolToken, { pid: tops[1]! }), await send(bobToken, { pid: tops[1]! })]
+    await send(aliceToken, { pid: tops[1]! })
+    await s.app.ctx.db.updateTable('comments').set({ created_at: 1_700_000_000_000 }).execute()
+    const ids = async (fields: Record<string, string | number>) =>
+      (await list(fields)).data.data!.map((c) => [c.id, c.sub.data.map((r) => [r.id, r.index])])
+    const withReplies = (id: number) => [id, id === tops[1] ? first.map((r, i) => [r, i + 1]) : []]
+    expect(await ids({ order: 'createtime asc' })).toEqual(tops.map(withReplies))
+    expect(await ids({ order: 'createtime desc' })).toEqual([...tops].reverse().map(withReplies))
+    expect(await ids({ order: 'createtime desc', limit: 2, page: 2 })).toEqual([withReplies(tops[0]!)])
+    // The author's own tab: alice wrote the post and the middle comment.
+    expect(await ids({ type: 2 })).toEqual([withReplies(tops[1]!)])
+  })
+
   it('keeps floor numbers after deletions', async () => {
     const first = await send(bobToken, {})
     await send(bobToken, {})

@@ -1,8 +1,8 @@
 import { MAX_COMMENT_PAGE, type CommentRecord, type ReplyRecord } from '@quillo/contract'
-import { sql } from 'kysely'
-import type { Db } from '../db/index.js'
+import { sql, type Expression } from 'kysely'
+import { engineOf, type Db } from '../db/index.js'
 import { prepared, preparedArrays } from '../db/prepared.js'
-import { rowLayout } from '../db/rows.js'
+import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
 import type { Database } from '../db/schema.js'
 import type { Transaction } from 'kysely'
 import { fillCommentTotals } from '../db/speedMigration.js'
@@ -98,13 +98,22 @@ const REPLY_COLUMNS = [
   'r.audio_file',
 ] as const
 const REPLY = rowLayout(REPLY_COLUMNS)
-/** A reply, its comment and how many replies that comment has. Read with REPLY.at. */
-const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'r.root_id', 'total'] as const)
+/** A reply, its comment, its time and how many replies that comment has. Read with REPLY.at. */
+const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'r.root_id', 'r.created_at', 'total'] as const)
+
+/** Rows in the order of two numeric columns, both ascending or both descending. */
+function sortBy(rows: unknown[][], first: number, second: number, descending: boolean): unknown[][] {
+  const sign = descending ? -1 : 1
+  return rows.sort(
+    (a, b) =>
+      sign * ((a[first] as number) - (b[first] as number) || (a[second] as number) - (b[second] as number)),
+  )
+}
 
 type PageArgs = { post: number; author: number; topic: number; offset: number }
 
 /**
- * Comments and replies of posts. A list page takes three statements whatever its size, each compiled
+ * Comments and replies of posts. A list page takes two statements whatever its size, each compiled
  * once; rows come back as arrays, read through the layouts above.
  */
 export class Comments {
@@ -112,11 +121,12 @@ export class Comments {
   private readonly postQueries
   /** Pages by author only, order and page size. */
   private readonly pageQueries = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
-  private readonly firstReplies = new Map<number, (args: Record<string, number>) => Promise<unknown[][]>>()
   private readonly replyPage
+  private readonly postgres: boolean
 
   constructor(private readonly deps: CommentsDeps) {
     const { db } = deps
+    this.postgres = engineOf(db) === 'postgres'
     this.postQueries = [false, true].map((authorOnly) =>
       prepared(db, { post: 0 }, (a) =>
         db
@@ -145,6 +155,12 @@ export class Comments {
   }
 
   /**
+   * A page of comments and the first replies of each, in one statement answering one row: the
+   * comments and the replies, each as a JSON list of rows (see `jsonRows`), in no particular order.
+   * The page's ids come from a walk of the post's index, and only those comments are read; each one
+   * then walks just its first replies in the (root, time) index, so a comment with thousands of
+   * replies costs no more than one with two.
+   *
    * The page size is written into the SQL, not bound: with `limit ?` SQLite plans the walk of the
    * post's comments as a long one and a page takes about twice as long.
    */
@@ -155,50 +171,40 @@ export class Comments {
     const { db } = this.deps
     const shape: PageArgs = { post: 0, author: 0, topic: 0, offset: 0 }
     const { author: _unused, ...everyone } = shape
-    const query = preparedArrays(db, authorOnly ? shape : (everyone as PageArgs), (a) =>
-      db
-        .selectFrom('comments as c')
+    const query = preparedArrays(db, authorOnly ? shape : (everyone as PageArgs), (a) => {
+      const pageIds = () =>
+        db
+          .selectFrom('comments as p')
+          .select('p.id')
+          .where('p.dynamic_id', '=', a.post)
+          .where('p.root_id', 'is', null)
+          .$if(authorOnly, (q) => q.where('p.user_id', '=', a.author))
+          .orderBy('p.created_at', direction)
+          .orderBy('p.id', direction)
+          .limit(sql.lit(limit))
+          .offset(a.offset)
+      const comments = db
+        .selectFrom(pageIds().as('pg'))
+        .innerJoin('comments as c', 'c.id', 'pg.id')
         .innerJoin('users as u', 'u.id', 'c.user_id')
         // The writer's standing in the post's circle.
         .leftJoin('topic_follows as m', (j) =>
           j.onRef('m.user_id', '=', 'c.user_id').on('m.topics_id', '=', a.topic),
         )
         .select((eb) =>
-          COMMENT.select({
-            banned: eb.exists(
-              eb
-                .selectFrom('dynamic_mutes as b')
-                .select(sql.lit(1).as('one'))
-                .whereRef('b.dynamic_id', '=', 'c.dynamic_id')
-                .whereRef('b.user_id', '=', 'c.user_id'),
-            ),
-          }),
+          this.asJson(
+            COMMENT.values({
+              banned: eb.exists(
+                eb
+                  .selectFrom('dynamic_mutes as b')
+                  .select(sql.lit(1).as('one'))
+                  .whereRef('b.dynamic_id', '=', 'c.dynamic_id')
+                  .whereRef('b.user_id', '=', 'c.user_id'),
+              ),
+            }),
+          ),
         )
-        .where('c.dynamic_id', '=', a.post)
-        .where('c.root_id', 'is', null)
-        .$if(authorOnly, (q) => q.where('c.user_id', '=', a.author))
-        .orderBy('c.created_at', direction)
-        .orderBy('c.id', direction)
-        .limit(sql.lit(limit))
-        .offset(a.offset),
-    )
-    this.pageQueries.set(name, query)
-    return query
-  }
-
-  /**
-   * The first replies of up to `n` comments and how many each has, in one statement. Each listed
-   * comment walks only its first replies in the (root, time) index, so a comment with thousands of
-   * replies costs no more than one with two. One compiled form per `n`.
-   */
-  private firstRepliesQuery(n: number) {
-    let query = this.firstReplies.get(n)
-    if (query) return query
-    const { db } = this.deps
-    const shape: Record<string, number> = {}
-    for (let i = 0; i < n; i++) shape[`c${i}`] = 0
-    query = preparedArrays(db, shape, (a) =>
-      db
+      const replies = db
         .selectFrom('comments as c')
         .innerJoin('comments as r', (j) =>
           j.on('r.id', 'in', (eb) =>
@@ -214,25 +220,25 @@ export class Comments {
         .innerJoin('users as u', 'u.id', 'r.user_id')
         .leftJoin('users as t', 't.id', 'r.reply_user_id')
         .select((eb) =>
-          FIRST_REPLY.select({
-            total: eb
-              .selectFrom('comments as x')
-              .select((x) => x.fn.countAll<number>().as('n'))
-              .whereRef('x.root_id', '=', 'c.id'),
-          }),
+          this.asJson(
+            FIRST_REPLY.values({
+              total: eb
+                .selectFrom('comments as x')
+                .select((x) => x.fn.countAll<number>().as('n'))
+                .whereRef('x.root_id', '=', 'c.id'),
+            }),
+          ),
         )
-        .where(
-          'c.id',
-          'in',
-          Object.keys(shape).map((k) => a[k]!),
-        )
-        // In each comment's order: being its first replies, each one's place is its rank here.
-        .orderBy('r.root_id')
-        .orderBy('r.created_at')
-        .orderBy('r.id'),
-    )
-    this.firstReplies.set(n, query)
+        .where('c.id', 'in', pageIds())
+      return db.selectNoFrom([comments.as('comments'), replies.as('replies')])
+    })
+    this.pageQueries.set(name, query)
     return query
+  }
+
+  /** The select item of a statement answering its rows as one JSON list: see `jsonRowsOf`. */
+  private asJson(values: Expression<unknown>[]) {
+    return [jsonRowsOf(this.postgres ? 'postgres' : 'sqlite', values).as('rows')]
   }
 
   private avatar(stored: string): string {
@@ -303,7 +309,7 @@ export class Comments {
       throw new Error('page size out of range')
     const [post] = await this.postQueries[authorOnly ? 1 : 0]!({ post: dynamicId })
     if (!post || !maySeePost(post, viewerId, 'own list')) return null
-    const rows = await this.pageQuery(
+    const [answer] = await this.pageQuery(
       authorOnly,
       descending ? 'desc' : 'asc',
       limit,
@@ -313,15 +319,15 @@ export class Comments {
       topic: post.topics_id ?? 0,
       offset,
     })
+    const rows = sortBy(jsonRows(answer?.[0]), COMMENT.at.created_at, COMMENT.at.id, descending)
     const count_list = post.count
     if (rows.length === 0) return { data: null, count_list }
 
     const list = rows.map((r) => this.toComment(r, post.user_id, now))
     const byId = new Map(list.map((c) => [c.id, c]))
-    const args: Record<string, number> = {}
-    list.forEach((c, i) => (args[`c${i}`] = c.id))
     const c = FIRST_REPLY.at
-    for (const r of await this.firstRepliesQuery(list.length)(args)) {
+    // In time order, each comment's replies come in theirs: each one's place is its rank here.
+    for (const r of sortBy(jsonRows(answer?.[1]), c.created_at, c.id, false)) {
       const comment = byId.get(r[c.root_id] as number)
       if (!comment) continue
       comment.sub.data.push(this.toReply(r, comment.sub.data.length + 1))

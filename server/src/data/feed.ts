@@ -14,7 +14,7 @@ import {
 } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
-import { rowLayout } from '../db/rows.js'
+import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
 import { ownPosts, publicPosts } from './visibility.js'
 
 export type FeedFilter =
@@ -168,16 +168,9 @@ function sortRows(rows: unknown[][], keys: readonly OrderKey[]): unknown[][] {
   })
 }
 
-/**
- * The rows a record statement answers. It answers one JSON list of rows, each the list of its
- * columns, rather than a row per post: handing a value from SQLite over to JS costs about as much as
- * reading it, and a page of posts has over a hundred, while one text parses in a fraction of that.
- * SQLite gives the text; `pg` parses PostgreSQL's json itself, and answers null for no rows.
- */
+/** The rows of a record statement (see `jsonRowsOf`). */
 function rowsOf(result: unknown[][]): unknown[][] {
-  const value = result[0]?.[0]
-  if (value === null || value === undefined) return []
-  return (typeof value === 'string' ? JSON.parse(value) : value) as unknown[][]
+  return jsonRows(result[0]?.[0])
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -366,13 +359,7 @@ export class Feed {
           }
           // For a single row the JSON costs more than it spares.
           if (!ids && layout === DETAIL) return layout.select(expressions)
-          const values = sql.join(layout.values(expressions))
-          return [
-            (this.postgres
-              ? sql`json_agg(json_build_array(${values}))`
-              : sql`json_group_array(json_array(${values}))`
-            ).as('rows'),
-          ]
+          return [jsonRowsOf(this.postgres ? 'postgres' : 'sqlite', layout.values(expressions)).as('rows')]
         })
     )
   }

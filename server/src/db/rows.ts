@@ -1,4 +1,4 @@
-import { sql, type Expression } from 'kysely'
+import { sql, type Expression, type RawBuilder } from 'kysely'
 
 /** The name a select item comes back under: `t.name as topic_name` → topic_name, `d.id` → id. */
 export type ColumnName<S extends string> = S extends `${string} as ${infer A}`
@@ -56,4 +56,23 @@ export function rowLayout<const L extends readonly string[]>(names: L): RowLayou
       })
     },
   }
+}
+
+/**
+ * A select item that answers a statement's rows as one JSON list of column lists, read back with
+ * `jsonRows`. Handing each value over from the database to JS costs about as much as reading it, and
+ * a page of posts or comments has over a hundred, while one text parses in a fraction of that. The
+ * list is in no particular order: the caller sorts it.
+ */
+export function jsonRowsOf(engine: 'sqlite' | 'postgres', values: Expression<unknown>[]): RawBuilder<string> {
+  const row = sql.join(values)
+  return engine === 'postgres'
+    ? sql<string>`json_agg(json_build_array(${row}))`
+    : sql<string>`json_group_array(json_array(${row}))`
+}
+
+/** The rows a `jsonRowsOf` item answered: SQLite gives the text, `pg` parses the json itself (null for no rows). */
+export function jsonRows(value: unknown): unknown[][] {
+  if (value === null || value === undefined) return []
+  return (typeof value === 'string' ? JSON.parse(value) : value) as unknown[][]
 }
