@@ -473,8 +473,11 @@ describe('search', () => {
     expect((await search(1, '"千层"')).data.map((p) => p.id)).toEqual([b])
     expect((await search(1, '0%纯')).data.map((p) => p.id)).toEqual([a])
     expect((await search(1, '_')).data).toEqual([])
+    expect((await search(1, '抹茶拿铁')).data.map((p) => p.id)).toEqual([c])
     await s.post('/api/user/UserBlack', { user_id: adminId }, outsider)
+    // Both a short text (scanned) and a long one (the index) leave the blacklisted author out.
     expect((await search(1, '抹茶')).data.map((p) => p.id)).toEqual([b])
+    expect((await search(1, '抹茶拿铁')).data).toEqual([])
   })
 
   it('pages post hits newest first at any page size', async () => {

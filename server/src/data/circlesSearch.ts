@@ -4,7 +4,7 @@ import { engineOf, type Db } from '../db/index.js'
 import { prepared } from '../db/prepared.js'
 import type { DynamicRecord, Feed } from './feed.js'
 import { likePattern } from './search.js'
-import { publicPosts } from './visibility.js'
+import { notBlacklistedBy, publicPosts } from './visibility.js'
 
 /** A statement per page size, built on first use of that size. */
 function pageSized<S>(build: (limit: number) => S): (limit: number) => S {
@@ -58,7 +58,7 @@ function postSearches(db: Db, feed: Feed) {
           sql<{ id: number }>`(select p.id as id from dynamics_search s cross join dynamics p
           on p.id = s.rowid
           where dynamics_search match ${a.phrase} and ${publicPosts('p')}
-            and not exists (select 1 from user_blacklist b where b.user_id = ${a.viewer} and b.blocked_id = p.user_id)
+            and ${notBlacklistedBy(a.viewer, 'p')}
           order by p.created_at desc, p.id desc limit ${sql.lit(limit)} offset ${a.offset})`,
       ),
     ),
@@ -69,9 +69,7 @@ function postSearches(db: Db, feed: Feed) {
           .selectFrom('dynamics as p')
           .select('p.id')
           .where(publicPosts('p'))
-          .where('p.user_id', 'not in', (b) =>
-            b.selectFrom('user_blacklist as b').select('b.blocked_id').where('b.user_id', '=', a.viewer),
-          )
+          .where(notBlacklistedBy(a.viewer, 'p'))
           .where(
             engine === 'postgres'
               ? sql<boolean>`(p.title ilike ${a.pattern} or p.content ilike ${a.pattern})`

@@ -114,7 +114,8 @@ type PageArgs = { post: number; author: number; topic: number; offset: number }
 
 /**
  * Comments and replies of posts. A list page takes two statements whatever its size, each compiled
- * once; rows come back as arrays, read through the layouts above.
+ * once: the post, then its comments with their first replies (as JSON lists of rows). Rows are read
+ * by position, through the layouts above.
  */
 export class Comments {
   /** The post and how many top-level comments the list counts; by [author only]. */

@@ -15,7 +15,7 @@ import {
 import { engineOf, type Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
-import { ownPosts, publicPosts } from './visibility.js'
+import { notBlacklistedBy, ownPosts, publicPosts } from './visibility.js'
 
 export type FeedFilter =
   | { kind: 'all' }
@@ -246,19 +246,7 @@ export class Feed {
         .selectFrom('dynamics as p')
         .select('p.id')
         .where(kind === 'own' ? ownPosts('p') : publicPosts('p'))
-        // An anti-join probe per post walked: `not in` would build the viewer's whole list first,
-        // which costs more than the page itself when the list is empty (as it mostly is).
-        .where((w) =>
-          w.not(
-            w.exists(
-              w
-                .selectFrom('user_blacklist as b')
-                .select(sql.lit(1).as('one'))
-                .where('b.user_id', '=', a.viewer)
-                .whereRef('b.blocked_id', '=', 'p.user_id'),
-            ),
-          ),
-        )
+        .where(notBlacklistedBy(a.viewer, 'p'))
       if (kind === 'follow') {
         q = q.where((w) =>
           w.or([

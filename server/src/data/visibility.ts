@@ -34,3 +34,12 @@ export function publicPosts(alias: string): RawBuilder<boolean> {
 export function ownPosts(alias: string): RawBuilder<boolean> {
   return sql<boolean>`${sql.ref(`${alias}.status`)} != ${sql.lit(POST_DELETED)}`
 }
+
+/**
+ * Posts by no one `viewer` put on their blacklist, as a condition on a posts alias. It is an anti-join
+ * probe per post walked: `not in` would build the viewer's whole list first, which costs more than a
+ * page itself when the list is empty (as it mostly is). `blocked_id` is never null, so both mean the same.
+ */
+export function notBlacklistedBy(viewer: number, alias: string): RawBuilder<boolean> {
+  return sql<boolean>`not exists (select 1 from user_blacklist bl where bl.user_id = ${viewer} and bl.blocked_id = ${sql.ref(`${alias}.user_id`)})`
+}
