@@ -17,7 +17,7 @@ import { openDatabase } from './db/index.js'
 import { migrate } from './db/migrations.js'
 import { flushViews, onViewWriteError } from './data/posts.js'
 import { ensureDefaultAssets, seedDemo } from './db/seed.js'
-import { BAD_INPUT, Refusal } from './http.js'
+import { BAD_INPUT, Refusal, serializeReply } from './http.js'
 import type { Settings } from './settings.js'
 import { MAX_UPLOAD_BYTES } from './services/uploads.js'
 import { configureHashing, HashQueueFull } from './services/passwords.js'
@@ -94,6 +94,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   app.decorate('ctx', ctx)
   guardServer(app, ctx)
   app.decorateRequest('viewer', null)
+  app.setReplySerializer(serializeReply)
 
   app.register(async () => {
     await migrate(db)

@@ -13,6 +13,26 @@ export function ok<T>(data: T, msg = '请求成功'): Envelope<T> {
   return { code: 1, msg, data }
 }
 
+/**
+ * A reply's `data` written as JSON already, which `serializeReply` puts into the envelope as it
+ * stands: post lists are assembled from texts kept per post, and parsing them back into objects only
+ * to write them out again would cost more than the rest of the request. `T` is what the text holds.
+ */
+export class JsonText<T> {
+  declare readonly holds?: T
+  constructor(readonly text: string) {}
+}
+
+/** Every reply's serializer: an envelope holding `JsonText` takes it as written, the rest is JSON.stringify'd. */
+export function serializeReply(payload: unknown): string {
+  const data = (payload as Partial<Envelope> | null)?.data
+  if (data instanceof JsonText) {
+    const { code, msg } = payload as Envelope
+    return `{"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)},"data":${data.text}}`
+  }
+  return JSON.stringify(payload)
+}
+
 /** A request refused with a reason for the user: answered as `code` 0 by the error handler. */
 export class Refusal extends Error {
   constructor(message: string) {

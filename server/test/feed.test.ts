@@ -240,6 +240,98 @@ describe('feed', () => {
     expect(info.get(byOwner)).toMatchObject({ type: 2 })
   })
 
+  it('shows what changed about a listed post on the very next read, whatever made the change', async () => {
+    const db = s.app.ctx.db
+    const post = await s.addPost({ user: bob, topic: gameCircle, title: '原标题' })
+    const other = await s.addPost({ user: alice, topic: foodCircle })
+    const record = async () => (await feed(0)).data.find((d) => d.id === post)!
+    const changes: Array<[string, () => Promise<unknown>, Partial<DynamicRecord> | Record<string, unknown>]> =
+      [
+        [
+          'its own row',
+          () => db.updateTable('dynamics').set({ title: '新标题' }).where('id', '=', post).execute(),
+          { title: '新标题' },
+        ],
+        [
+          'a like by someone else',
+          async () => s.post('/api/Dynamic/LikeDynamic', { dynamic_id: post }, await s.login('alice')),
+          { likes: 1 },
+        ],
+        [
+          'its author renamed',
+          () => db.updateTable('users').set({ nickname: '鲍勃' }).where('id', '=', bob).execute(),
+          { nickname: '鲍勃' },
+        ],
+        [
+          'its circle renamed',
+          () => db.updateTable('topics').set({ name: '开黑团' }).where('id', '=', gameCircle).execute(),
+          { tipicinfo_name: '开黑团' },
+        ],
+        [
+          'its author made an admin of the circle',
+          () =>
+            db
+              .insertInto('topic_follows')
+              .values({ user_id: bob, topics_id: gameCircle, level: 3, role: 1, created_at: 0 })
+              .execute(),
+          { level: 3, type: 1 },
+        ],
+        [
+          'its author given the circle',
+          () => db.updateTable('topics').set({ owner: bob }).where('id', '=', gameCircle).execute(),
+          { type: 2 },
+        ],
+        [
+          'its author leaving the circle',
+          async () => {
+            await db.updateTable('topics').set({ owner: alice }).where('id', '=', gameCircle).execute()
+            await db.deleteFrom('topic_follows').where('user_id', '=', bob).execute()
+          },
+          { level: 1, type: 0 },
+        ],
+        [
+          'a change committed in a transaction',
+          () =>
+            db
+              .transaction()
+              .execute((trx) =>
+                trx.updateTable('dynamics').set({ comments: 4 }).where('id', '=', post).execute(),
+              ),
+          { comments: 4 },
+        ],
+      ]
+    for (const [what, change, expected] of changes) {
+      await record()
+      await change()
+      const now = await record()
+      const seen = {
+        ...now,
+        nickname: now.user_info.nickname,
+        level: now.user_info.level,
+        type: now.user_info.type,
+      }
+      expect(seen, what).toMatchObject(expected)
+    }
+    // A change rolled back leaves the record as it was; another post's record is untouched throughout.
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('dynamics').set({ title: '作废' }).where('id', '=', post).execute()
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect((await record()).title).toBe('新标题')
+    expect((await feed(0)).data.find((d) => d.id === other)?.user_info.nickname).toBe('爱丽丝')
+    // Each reader sees their own flags on the same record.
+    await s.post('/api/Follow/insUserFollow', { user_id: bob }, token)
+    expect((await record()).user_info).toMatchObject({ follow: 1, likes: 0 })
+    const alicePage = await s.post<DynamicRecord[]>(
+      '/api/Dynamic/indexDynamicList',
+      { category_id: 0, page: 1, limit: 5 },
+      await s.login('alice'),
+    )
+    expect(alicePage.data.find((d) => d.id === post)?.user_info).toMatchObject({ follow: 0, likes: 1 })
+  })
+
   it('needs a session', async () => {
     expect((await s.post('/api/Dynamic/indexDynamicList', { category_id: 0, page: 1, limit: 5 })).code).toBe(
       401,

@@ -12,9 +12,11 @@ import {
   type RawBuilder,
   type SelectQueryBuilder,
 } from 'kysely'
-import { engineOf, type Db } from '../db/index.js'
+import { engineOf, sqliteStatementsOf, type Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
+import { JsonText } from '../http.js'
+import { keptRecordsOn, type KeptRecords, type RecordText } from './keptRecords.js'
 import { notBlacklistedBy, ownPosts, publicPosts } from './visibility.js'
 
 export type FeedFilter =
@@ -110,6 +112,17 @@ const DETAIL = rowLayout([
   'muted_in_circle',
 ] as const)
 
+/**
+ * A page's posts where their records are kept (see `KeptRecords`): each post's id, the key before the
+ * id in the list's order (its time, or its heat), whether it is pinned, and the viewer's flags.
+ */
+const PAGE_KEYS = rowLayout(['p.id', 'at', 'iszd', 'liked', 'followed'] as const)
+
+/** Where a kept record is cut for the viewer's flags (see `RecordText`). */
+const FLAGS_UNSET = '"follow":0,"likes":0'
+const FOLLOW_KEY = '"follow":'
+const LIKES_KEY = ',"likes":'
+
 /** A user's own posts are asked for in one page. */
 const MAX_AUTHOR_PAGE_SIZE = PROFILE_PAGE_SIZES.ownPosts
 /** Posts looked up by id in one statement (a page of collected posts). */
@@ -173,6 +186,27 @@ function rowsOf(result: unknown[][]): unknown[][] {
   return jsonRows(result[0]?.[0])
 }
 
+/** Whether the viewer liked the post `alias` names and follows its author. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function viewerFlags(eb: ExpressionBuilder<any, any>, viewer: Expression<number> | number, alias: string) {
+  return {
+    liked: eb.exists(
+      eb
+        .selectFrom('dynamic_likes as l')
+        .select(sql.lit(1).as('one'))
+        .where('l.user_id', '=', viewer)
+        .whereRef('l.dynamic_id', '=', `${alias}.id`),
+    ),
+    followed: eb.exists(
+      eb
+        .selectFrom('user_follows as f')
+        .select(sql.lit(1).as('one'))
+        .where('f.follower_id', '=', viewer)
+        .whereRef('f.followee_id', '=', `${alias}.user_id`),
+    ),
+  }
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type IdQuery = SelectQueryBuilder<any, any, { id: number }> | RawBuilder<{ id: number }>
 
@@ -187,18 +221,26 @@ export type PostsOf<A> = (args: A & { viewer: number }) => Promise<DynamicRecord
  * are then joined with author and circle, and looked up by primary key for the viewer's like and
  * follow flags and the author's standing in the circle. The page comes back as one JSON text (see
  * `rowsOf`) and is put in its order here, which spares the database a sort of the finished rows.
+ *
+ * Where the connection holds the SQLite file alone, pages are answered from records kept as text
+ * (see `KeptRecords`): the index walk gives the ids with the viewer's flags, and only posts whose
+ * record is not kept are read in full. Under load a statement costs several times what it costs
+ * alone (its code and pages are no longer in the processor's caches), so the fewer rows and columns
+ * a page reads, the better.
  */
 export class Feed {
   private readonly pages = new Map<string, (args: AfterArgs) => Promise<unknown[][]>>()
-  private readonly afterPages = new Map<string, (args: AfterArgs) => Promise<unknown[][]>>()
   private readonly pageEnds = new Map<string, PageEnd>()
   private readonly postgres: boolean
+  /** Records kept as text, where the connection holds the file alone; pages then read only keys and flags. */
+  private readonly kept: KeptRecords | undefined
   private readonly detailQuery
   private readonly byIdsQuery
 
   constructor(private readonly deps: FeedDeps) {
     const { db } = deps
     this.postgres = engineOf(db) === 'postgres'
+    this.kept = keptRecordsOn(sqliteStatementsOf(db))
     this.detailQuery = preparedArrays(db, { viewer: 0, id: 0 }, (a) =>
       this.recordQuery(a.viewer, DETAIL, null, (eb) => ({
         muted_here: eb.exists(
@@ -229,7 +271,8 @@ export class Feed {
 
   /**
    * The page size is written into the SQL, not bound: with `limit ?` SQLite reads the id subquery
-   * several times slower (it cannot plan the ordered index walk as a short one).
+   * several times slower (it cannot plan the ordered index walk as a short one). Where records are
+   * kept the statement answers PAGE_KEYS rows in the list's order, else one JSON text of RECORD rows.
    */
   private pageQuery(kind: FeedFilter['kind'], limit: number, keyset = false) {
     const { db } = this.deps
@@ -244,7 +287,6 @@ export class Feed {
     return preparedArrays(db, shape as AfterArgs, (a) => {
       let q = db
         .selectFrom('dynamics as p')
-        .select('p.id')
         .where(kind === 'own' ? ownPosts('p') : publicPosts('p'))
         .where(notBlacklistedBy(a.viewer, 'p'))
       if (kind === 'follow') {
@@ -292,10 +334,19 @@ export class Feed {
           q = q.where(sql<boolean>`(${sql.ref('p.created_at')}, ${sql.ref('p.id')}) < (${a.at}, ${a.after})`)
         }
       }
-      for (const key of orderOf(kind)) q = q.orderBy(orderSql('p', key), 'desc')
+      const keys = orderOf(kind)
+      for (const key of keys) q = q.orderBy(orderSql('p', key), 'desc')
       q = q.limit(sql.lit(limit))
       if (!keyset) q = q.offset(a.offset)
-      return this.recordQuery(a.viewer, RECORD, q)
+      if (!this.kept) return this.recordQuery(a.viewer, RECORD, q.select('p.id'))
+      // Where records are kept, the index walk answers the page by itself: ids, keys and flags, in order.
+      return q.select((eb) =>
+        PAGE_KEYS.select({
+          at: orderSql('p', keys[keys.length - 2]!),
+          iszd: circle ? sql.ref('p.iszd') : sql.lit(0),
+          ...viewerFlags(eb, a.viewer, 'p'),
+        }),
+      )
     })
   }
 
@@ -328,23 +379,7 @@ export class Feed {
           j.onRef('m.user_id', '=', 'd.user_id').onRef('m.topics_id', '=', 'd.topics_id'),
         )
         .select((eb) => {
-          const expressions = {
-            liked: eb.exists(
-              eb
-                .selectFrom('dynamic_likes as l')
-                .select(sql.lit(1).as('one'))
-                .where('l.user_id', '=', viewer)
-                .whereRef('l.dynamic_id', '=', 'd.id'),
-            ),
-            followed: eb.exists(
-              eb
-                .selectFrom('user_follows as f')
-                .select(sql.lit(1).as('one'))
-                .where('f.follower_id', '=', viewer)
-                .whereRef('f.followee_id', '=', 'd.user_id'),
-            ),
-            ...more(eb),
-          }
+          const expressions = { ...viewerFlags(eb, viewer, 'd'), ...more(eb) }
           // For a single row the JSON costs more than it spares.
           if (!ids && layout === DETAIL) return layout.select(expressions)
           return [jsonRowsOf(this.postgres ? 'postgres' : 'sqlite', layout.values(expressions)).as('rows')]
@@ -444,15 +479,19 @@ export class Feed {
     })
   }
 
-  async list(viewerId: number, filter: FeedFilter, page: number, limit: number): Promise<DynamicRecord[]> {
+  /**
+   * A page of a list as JSON text (see `JsonText`). Where records are kept the page's statement reads
+   * only ids, order keys and the viewer's flags, and the records come from what is kept, read for the
+   * posts not kept yet; elsewhere one statement reads the records with the flags.
+   */
+  async list(
+    viewerId: number,
+    filter: FeedFilter,
+    page: number,
+    limit: number,
+  ): Promise<JsonText<DynamicRecord[]>> {
     const max = filter.kind === 'author' || filter.kind === 'own' ? MAX_AUTHOR_PAGE_SIZE : MAX_PAGE_SIZE
     if (!Number.isInteger(limit) || limit < 1 || limit > max) throw new Error('page size out of range')
-    const name = `${filter.kind}:${limit}`
-    let query = this.pages.get(name)
-    if (!query) {
-      query = this.pageQuery(filter.kind, limit)
-      this.pages.set(name, query)
-    }
     const key =
       filter.kind === 'category'
         ? filter.categoryId
@@ -468,32 +507,95 @@ export class Feed {
     const keys = orderOf(filter.kind)
     const list = `${filter.kind}:${key}:${viewerId}:${limit}`
     const before = page > 1 ? this.pageEnds.get(`${list}:${page - 1}`) : undefined
-    let result: unknown[][]
-    if (before?.seekable) {
-      let after = this.afterPages.get(name)
-      if (!after) {
-        after = this.pageQuery(filter.kind, limit, true)
-        this.afterPages.set(name, after)
-      }
-      result = await after({ viewer: viewerId, offset: 0, key, at: before.at, after: before.id })
-    } else {
-      result = await query({ viewer: viewerId, offset: (page - 1) * limit, key, at: 0, after: 0 })
+    const seek = before?.seekable === true
+    const name = `${filter.kind}:${limit}:${seek ? 'after' : 'offset'}`
+    let query = this.pages.get(name)
+    if (!query) {
+      query = this.pageQuery(filter.kind, limit, seek)
+      this.pages.set(name, query)
     }
-    const rows = sortRows(rowsOf(result), keys)
-    const last = rows.at(-1)
-    if (last && rows.length === limit) this.keepPageEnd(`${list}:${page}`, last, keys)
-    return rows.map((row) => this.toRecord(row))
+    const result = await query(
+      before && seek
+        ? { viewer: viewerId, offset: 0, key, at: before.at, after: before.id }
+        : { viewer: viewerId, offset: (page - 1) * limit, key, at: 0, after: 0 },
+    )
+    let texts: string[]
+    let end: PageEnd | undefined
+    if (this.kept) {
+      texts = await this.keptTexts(viewerId, result)
+      const last = result.length === limit ? result.at(-1) : undefined
+      const c = PAGE_KEYS.at
+      if (last) end = { at: last[c.at] as number, id: last[c.id] as number, seekable: last[c.iszd] === 0 }
+    } else {
+      const rows = sortRows(rowsOf(result), keys)
+      texts = rows.map((row) => JSON.stringify(this.toRecord(row)))
+      const last = rows.length === limit ? rows.at(-1) : undefined
+      if (last) {
+        end = {
+          // The key before the id: the time, or the heat.
+          at: orderValue(last, keys[keys.length - 2]!),
+          id: last[RECORD.at.id] as number,
+          seekable: keys[0] !== 'iszd' || last[RECORD.at.iszd] === 0,
+        }
+      }
+    }
+    if (end) this.keepPageEnd(`${list}:${page}`, end)
+    return new JsonText(`[${texts.join(',')}]`)
   }
 
-  private keepPageEnd(name: string, row: unknown[], keys: readonly OrderKey[]): void {
-    const c = RECORD.at
-    this.pageEnds.delete(name)
-    this.pageEnds.set(name, {
-      // The key before the id: the time, or the heat.
-      at: orderValue(row, keys[keys.length - 2]!),
-      id: row[c.id] as number,
-      seekable: keys[0] !== 'iszd' || row[c.iszd] === 0,
+  /** The records of a page of PAGE_KEYS rows, each with the viewer's flags, in the page's order. */
+  private async keptTexts(viewerId: number, rows: unknown[][]): Promise<string[]> {
+    const kept = this.kept!
+    const c = PAGE_KEYS.at
+    // Taken now: what is kept may change while the missing records are read.
+    const found = rows.map((row) => kept.get(row[c.id] as number))
+    const missing = rows.filter((_, i) => !found[i]).map((row) => row[c.id] as number)
+    if (missing.length) {
+      const read = await this.recordTexts(viewerId, missing)
+      rows.forEach((row, i) => (found[i] ??= read.get(row[c.id] as number)))
+    }
+    const texts: string[] = []
+    rows.forEach((row, i) => {
+      const text = found[i]
+      // A post deleted between the two reads is left out.
+      if (text)
+        texts.push(text.head + (row[c.followed] ? 1 : 0) + LIKES_KEY + (row[c.liked] ? 1 : 0) + text.tail)
     })
+    return texts
+  }
+
+  /**
+   * Records of posts by id as text cut for the flags, kept where they were read at once outside any
+   * transaction (a read that had to wait may be older than a change made meanwhile).
+   */
+  private async recordTexts(viewerId: number, ids: readonly number[]): Promise<Map<number, RecordText>> {
+    const texts = new Map<number, RecordText>()
+    for (let start = 0; start < ids.length; start += BY_IDS) {
+      const args: Record<string, number> = { viewer: viewerId }
+      for (let i = 0; i < BY_IDS; i++) args[`i${i}`] = ids[start + i] ?? 0
+      const settled = this.byIdsQuery.now(args)
+      for (const row of rowsOf(settled ?? (await this.byIdsQuery(args)))) {
+        const record = this.toRecord(row)
+        record.user_info.follow = 0
+        record.user_info.likes = 0
+        const json = JSON.stringify(record)
+        const cut = json.lastIndexOf(FLAGS_UNSET)
+        const text: RecordText = {
+          head: json.slice(0, cut + FOLLOW_KEY.length),
+          tail: json.slice(cut + FLAGS_UNSET.length),
+          userId: record.user_info.id,
+          topicsId: (row[RECORD.at.topics_id] as number | null) ?? null,
+        }
+        texts.set(record.id, text)
+        if (settled) this.kept!.remember(record.id, text)
+      }
+    }
+    return texts
+  }
+
+  private keepPageEnd(name: string, end: PageEnd): void {
+    this.pageEnds.delete(name)
+    this.pageEnds.set(name, end)
     if (this.pageEnds.size > KEPT_PAGE_ENDS) {
       const oldest = this.pageEnds.keys().next().value
       if (oldest !== undefined) this.pageEnds.delete(oldest)

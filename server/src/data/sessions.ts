@@ -1,3 +1,4 @@
+import { onChange } from '../db/changes.js'
 import { sqliteStatementsOf, type Db, type SqliteStatements } from '../db/index.js'
 import { prepared } from '../db/prepared.js'
 
@@ -41,25 +42,27 @@ class RememberedSessions {
 
   /** The triggers go in on first use, once the tables exist (after migrations). */
   private watch(): void {
-    const { direct } = this
-    direct.defineFunction('quillo_session_changed', (hash: string) => {
-      this.rows.delete(hash)
-      return null
-    })
-    direct.defineFunction('quillo_user_changed', () => {
-      this.rows.clear()
-      return null
-    })
-    for (const trigger of [
-      'quillo_session_added after insert on main.sessions begin select quillo_session_changed(new.token_hash); end',
-      'quillo_session_updated after update on main.sessions begin select quillo_session_changed(old.token_hash); end',
-      'quillo_session_removed after delete on main.sessions begin select quillo_session_changed(old.token_hash); end',
-      'quillo_user_added after insert on main.users begin select quillo_user_changed(); end',
-      'quillo_user_updated after update of id, username, mobile on main.users begin select quillo_user_changed(); end',
-      'quillo_user_removed after delete on main.users begin select quillo_user_changed(); end',
-    ]) {
-      direct.prepare(`create temp trigger if not exists ${trigger}`).run()
-    }
+    const { direct, rows } = this
+    onChange(
+      direct,
+      'quillo_session_changed',
+      [
+        'quillo_session_added after insert on main.sessions begin select quillo_session_changed(new.token_hash); end',
+        'quillo_session_updated after update on main.sessions begin select quillo_session_changed(old.token_hash); end',
+        'quillo_session_removed after delete on main.sessions begin select quillo_session_changed(old.token_hash); end',
+      ],
+      (hash) => rows.delete(String(hash)),
+    )
+    onChange(
+      direct,
+      'quillo_user_changed',
+      [
+        'quillo_user_added after insert on main.users begin select quillo_user_changed(new.id); end',
+        'quillo_user_updated after update of id, username, mobile on main.users begin select quillo_user_changed(old.id); end',
+        'quillo_user_removed after delete on main.users begin select quillo_user_changed(old.id); end',
+      ],
+      () => rows.clear(),
+    )
     this.watching = true
   }
 }

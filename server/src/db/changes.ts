@@ -1,0 +1,46 @@
+import type { SqliteStatements } from './index.js'
+
+/** What a trigger hands over: the key of the rows that changed (an id, a token hash). */
+export type ChangedKey = number | string
+
+type Listener = (key: ChangedKey) => void
+
+const listening = new WeakMap<SqliteStatements, Map<string, Set<Listener>>>()
+
+/**
+ * Tells `listener` of every change the triggers under `name` see on this connection, whichever code
+ * (or cascade) makes it, inside a transaction or not, before the statement that made it returns.
+ *
+ * The triggers are temporary, so they live and die with the connection; each names the SQL function
+ * `name` with one argument, the key of what changed, as in
+ * `after delete on main.sessions begin select quillo_session_changed(old.token_hash); end`.
+ * They go in with the first listener under a name (after migrations, when the tables exist); later
+ * listeners under that name share them.
+ *
+ * Only meant for a connection that holds the file alone (`sole`): there every change to the data is
+ * made through it, so what is kept in memory on the strength of these calls cannot go stale.
+ */
+export function onChange(
+  direct: SqliteStatements,
+  name: string,
+  triggers: readonly string[],
+  listener: Listener,
+): void {
+  let names = listening.get(direct)
+  if (!names) {
+    names = new Map()
+    listening.set(direct, names)
+  }
+  const known = names.get(name)
+  if (known) {
+    known.add(listener)
+    return
+  }
+  const listeners = new Set([listener])
+  names.set(name, listeners)
+  direct.defineFunction(name, (key: ChangedKey) => {
+    for (const heard of listeners) heard(key)
+    return null
+  })
+  for (const trigger of triggers) direct.prepare(`create temp trigger if not exists ${trigger}`).run()
+}
