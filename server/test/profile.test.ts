@@ -110,6 +110,54 @@ describe('user details and posts', () => {
     }
   })
 
+  it('shows follows, circles and profile changes on the very next visit, from either side', async () => {
+    const db = s.app.ctx.db
+    const bobToken = await s.login('bob')
+    const other = await s.addTopic({ name: '读书会', category: 5, owner: bob })
+    const steps: Array<[string, () => Promise<unknown>, Partial<UserDetails>, Partial<UserDetails>]> = [
+      ['I follow her', () => follow(lily, token), { is_follow: 1, fans: 1 }, { fans: 1, follow: 0 }],
+      ['bob follows her', () => follow(lily, bobToken), { is_follow: 1, fans: 2 }, { fans: 2 }],
+      ['she follows bob', () => follow(bob, lilyToken), { follow: 1 }, { follow: 1 }],
+      [
+        'she joins a circle',
+        () =>
+          db.insertInto('topic_follows').values({ user_id: lily, topics_id: other, created_at: 0 }).execute(),
+        { topicsNumber: 2 },
+        { topicsNumber: 2 },
+      ],
+      [
+        'she renames herself and hides her circles',
+        () =>
+          db.updateTable('users').set({ nickname: '莉莉安', focus_per: 2 }).where('id', '=', lily).execute(),
+        { nickname: '莉莉安', topicsNumber: 0 },
+        { nickname: '莉莉安', topicsNumber: 2 },
+      ],
+      [
+        'I unfollow her',
+        () => s.post('/api/Follow/delUserFollow', { user_id: lily }, token),
+        { is_follow: 0, fans: 1 },
+        { fans: 1 },
+      ],
+      [
+        'the follows with bob removed in one statement',
+        () =>
+          db
+            .deleteFrom('user_follows')
+            .where((eb) => eb.or([eb('follower_id', '=', bob), eb('followee_id', '=', bob)]))
+            .execute(),
+        { fans: 0, follow: 0 },
+        { fans: 0, follow: 0 },
+      ],
+    ]
+    for (const [step, change, seen, own] of steps) {
+      await details(lily)
+      await details('', lilyToken)
+      await change()
+      expect([step, (await details(lily)).data]).toMatchObject([step, seen])
+      expect([step, (await details('', lilyToken)).data]).toMatchObject([step, own])
+    }
+  })
+
   it('refuses an unknown user and a page larger than 99', async () => {
     expect((await details(9999)).code).toBe(0)
     expect((await posts('', token, 100)).code).toBe(0)

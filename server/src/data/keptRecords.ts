@@ -1,4 +1,4 @@
-import { onChange } from '../db/changes.js'
+import { keptRowsOn, onChange, type KeptRows } from '../db/changes.js'
 import type { SqliteStatements } from '../db/index.js'
 
 /**
@@ -14,6 +14,8 @@ export interface RecordText {
   topicsId: number | null
 }
 
+export type KeptRecords = KeptRows<number, RecordText>
+
 const KEPT_MAX = 4000
 
 /**
@@ -21,42 +23,13 @@ const KEPT_MAX = 4000
  * the same posts for every reader, and writing a post's record once instead of on every page spares
  * most of a page's work; what differs per reader (the like and follow flags) is read on every page.
  *
- * Kept only where this process's connection holds the SQLite file alone, and told of changes by the
- * database itself (see `onChange`): a record is forgotten when its post changes or goes, when its
- * author's name or avatar changes, when the author's membership of any circle changes (level and role
- * show on the record) and when its circle is renamed, gets a new owner or goes. Records are kept only
- * from a read that settled at once, outside any transaction (`remember`), so no record read before a
- * change is kept after it; a transaction rolled back only costs a read.
+ * Kept only where the connection holds the SQLite file alone (see `KeptRows`). A record is forgotten
+ * when its post changes or goes, when its author's name or avatar changes, when the author's
+ * membership of any circle changes (level and role show on the record) and when its circle is
+ * renamed, gets a new owner or goes.
  */
-export class KeptRecords {
-  private readonly texts = new Map<number, RecordText>()
-  private watching = false
-
-  constructor(private readonly direct: SqliteStatements) {}
-
-  get(id: number): RecordText | undefined {
-    return this.texts.get(id)
-  }
-
-  remember(id: number, text: RecordText): void {
-    if (!this.watching) this.watch()
-    if (this.texts.size >= KEPT_MAX) {
-      const oldest = this.texts.keys().next().value
-      if (oldest !== undefined) this.texts.delete(oldest)
-    }
-    this.texts.set(id, text)
-  }
-
-  get size(): number {
-    return this.texts.size
-  }
-
-  private forgetWhere(test: (text: RecordText) => boolean): void {
-    for (const [id, text] of this.texts) if (test(text)) this.texts.delete(id)
-  }
-
-  private watch(): void {
-    const { direct, texts } = this
+export function keptRecordsOn(direct: SqliteStatements | undefined): KeptRecords | undefined {
+  return keptRowsOn<number, RecordText>(direct, KEPT_MAX, (texts, direct) => {
     onChange(
       direct,
       'quillo_post_changed',
@@ -65,7 +38,7 @@ export class KeptRecords {
         'quillo_post_updated after update on main.dynamics begin select quillo_post_changed(old.id); select quillo_post_changed(new.id); end',
         'quillo_post_removed after delete on main.dynamics begin select quillo_post_changed(old.id); end',
       ],
-      (id) => texts.delete(Number(id)),
+      (id) => texts.forget(Number(id)),
     )
     onChange(
       direct,
@@ -77,7 +50,7 @@ export class KeptRecords {
         'quillo_member_updated after update on main.topic_follows begin select quillo_author_changed(old.user_id); select quillo_author_changed(new.user_id); end',
         'quillo_member_removed after delete on main.topic_follows begin select quillo_author_changed(old.user_id); end',
       ],
-      (userId) => this.forgetWhere((text) => text.userId === Number(userId)),
+      (userId) => texts.forgetWhere((text) => text.userId === Number(userId)),
     )
     onChange(
       direct,
@@ -86,13 +59,7 @@ export class KeptRecords {
         'quillo_circle_updated after update of id, name, owner on main.topics begin select quillo_circle_changed(old.id); end',
         'quillo_circle_removed after delete on main.topics begin select quillo_circle_changed(old.id); end',
       ],
-      (topicsId) => this.forgetWhere((text) => text.topicsId === Number(topicsId)),
+      (topicsId) => texts.forgetWhere((text) => text.topicsId === Number(topicsId)),
     )
-    this.watching = true
-  }
-}
-
-/** Kept records for one feed, where its connection holds the file alone; undefined elsewhere. */
-export function keptRecordsOn(direct: SqliteStatements | undefined): KeptRecords | undefined {
-  return direct?.sole ? new KeptRecords(direct) : undefined
+  })
 }

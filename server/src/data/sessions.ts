@@ -1,5 +1,5 @@
-import { onChange } from '../db/changes.js'
-import { sqliteStatementsOf, type Db, type SqliteStatements } from '../db/index.js'
+import { keptRowsOn, onChange, type KeptRows } from '../db/changes.js'
+import { sqliteStatementsOf, type Db } from '../db/index.js'
 import { prepared } from '../db/prepared.js'
 
 export interface SessionRow {
@@ -13,36 +13,12 @@ export interface SessionRow {
 const REMEMBERED_MAX = 10_000
 
 /**
- * Session rows read lately, by token hash, for the check on every request. It is kept only where this
- * process's connection holds the SQLite file alone, and it is told of changes by the database itself:
- * temporary triggers on the connection call back for every row of `sessions` inserted, changed or
- * deleted and for every change to who a user is, whichever code (or cascade) made it, inside a
- * transaction or not. A change forgets the rows concerned before the statement returns; a transaction
- * rolled back only costs a read. Rows are filled only by a read that settles at once, outside any
- * transaction, so no answer read before a change can be stored after it.
+ * Session rows read lately, by token hash, for the check on every request. Kept only where the
+ * connection holds the SQLite file alone (see `KeptRows`): every row of `sessions` inserted, changed
+ * or deleted is forgotten, and all are on any change to who a user is.
  */
-class RememberedSessions {
-  private readonly rows = new Map<string, SessionRow>()
-  private watching = false
-
-  constructor(private readonly direct: SqliteStatements) {}
-
-  get(hash: string): SessionRow | undefined {
-    return this.rows.get(hash)
-  }
-
-  remember(hash: string, row: SessionRow): void {
-    if (!this.watching) this.watch()
-    if (this.rows.size >= REMEMBERED_MAX) {
-      const oldest = this.rows.keys().next().value
-      if (oldest !== undefined) this.rows.delete(oldest)
-    }
-    this.rows.set(hash, row)
-  }
-
-  /** The triggers go in on first use, once the tables exist (after migrations). */
-  private watch(): void {
-    const { direct, rows } = this
+function rememberedOn(db: Db): KeptRows<string, SessionRow> | undefined {
+  return keptRowsOn<string, SessionRow>(sqliteStatementsOf(db), REMEMBERED_MAX, (rows, direct) => {
     onChange(
       direct,
       'quillo_session_changed',
@@ -51,7 +27,7 @@ class RememberedSessions {
         'quillo_session_updated after update on main.sessions begin select quillo_session_changed(old.token_hash); end',
         'quillo_session_removed after delete on main.sessions begin select quillo_session_changed(old.token_hash); end',
       ],
-      (hash) => rows.delete(String(hash)),
+      (hash) => rows.forget(String(hash)),
     )
     onChange(
       direct,
@@ -63,21 +39,7 @@ class RememberedSessions {
       ],
       () => rows.clear(),
     )
-    this.watching = true
-  }
-}
-
-const remembered = new WeakMap<SqliteStatements, RememberedSessions>()
-
-function rememberedOn(db: Db): RememberedSessions | undefined {
-  const direct = sqliteStatementsOf(db)
-  if (!direct?.sole) return undefined
-  let sessions = remembered.get(direct)
-  if (!sessions) {
-    sessions = new RememberedSessions(direct)
-    remembered.set(direct, sessions)
-  }
-  return sessions
+  })
 }
 
 /** Session rows, keyed by the hash of their token. */

@@ -44,3 +44,58 @@ export function onChange(
   })
   for (const trigger of triggers) direct.prepare(`create temp trigger if not exists ${trigger}`).run()
 }
+
+/**
+ * Rows kept in memory by key, at most `max` (the oldest go first), on a connection that holds the
+ * file alone; `watch` sets up, on the first row kept (after migrations, when the tables exist), the
+ * `onChange` listeners that forget rows when what they hold changes. Rows must only be kept from a
+ * read that settled at once outside any transaction, so that no row read before a change is kept
+ * after it; a transaction rolled back only costs a read.
+ */
+export class KeptRows<K, V> {
+  private readonly rows = new Map<K, V>()
+  private watching = false
+
+  constructor(
+    private readonly max: number,
+    private readonly watch: (rows: KeptRows<K, V>) => void,
+  ) {}
+
+  get(key: K): V | undefined {
+    return this.rows.get(key)
+  }
+
+  remember(key: K, row: V): void {
+    if (!this.watching) {
+      this.watch(this)
+      this.watching = true
+    }
+    if (this.rows.size >= this.max) {
+      const oldest = this.rows.keys().next().value
+      if (oldest !== undefined) this.rows.delete(oldest)
+    }
+    this.rows.set(key, row)
+  }
+
+  forget(key: K): void {
+    this.rows.delete(key)
+  }
+
+  forgetWhere(test: (row: V, key: K) => boolean): void {
+    for (const [key, row] of this.rows) if (test(row, key)) this.rows.delete(key)
+  }
+
+  clear(): void {
+    this.rows.clear()
+  }
+}
+
+/** Kept rows for a connection that holds its file alone (see `KeptRows`); undefined elsewhere. */
+export function keptRowsOn<K, V>(
+  direct: SqliteStatements | undefined,
+  max: number,
+  watch: (rows: KeptRows<K, V>, direct: SqliteStatements) => void,
+): KeptRows<K, V> | undefined {
+  if (!direct?.sole) return undefined
+  return new KeptRows<K, V>(max, (rows) => watch(rows, direct))
+}
