@@ -205,14 +205,16 @@ export class Comments {
             }),
           ),
         )
+      // Driven from the page's ids: each one walks its first replies in the (root, time) index.
+      // Going from the comments' rows with `id in (page ids)` instead costs about twice as much.
       const replies = db
-        .selectFrom('comments as c')
+        .selectFrom(pageIds().as('pg'))
         .innerJoin('comments as r', (j) =>
           j.on('r.id', 'in', (eb) =>
             eb
               .selectFrom('comments as q')
               .select('q.id')
-              .whereRef('q.root_id', '=', 'c.id')
+              .whereRef('q.root_id', '=', 'pg.id')
               .orderBy('q.created_at')
               .orderBy('q.id')
               .limit(sql.lit(FIRST_REPLIES)),
@@ -226,11 +228,10 @@ export class Comments {
               total: eb
                 .selectFrom('comments as x')
                 .select((x) => x.fn.countAll<number>().as('n'))
-                .whereRef('x.root_id', '=', 'c.id'),
+                .whereRef('x.root_id', '=', 'pg.id'),
             }),
           ),
         )
-        .where('c.id', 'in', pageIds())
       return db.selectNoFrom([comments.as('comments'), replies.as('replies')])
     })
     this.pageQueries.set(name, query)
