@@ -170,6 +170,83 @@ describe('comment list', () => {
     })
   })
 
+  it('shows what changed about a listed comment on the very next read, and its date as of then', async () => {
+    const db = s.app.ctx.db
+    const root = await send(bobToken, { content: '第一条' })
+    const first = async () => (await list()).data.data![0]!
+    const steps: Array<[string, () => Promise<unknown>, (c: Comment) => unknown, unknown]> = [
+      [
+        'a reply under it',
+        () => send(carolToken, { pid: root, content: '回复一' }),
+        (c) => [c.reviewertCount, c.sub.data.map((r) => r.content)],
+        [1, ['回复一']],
+      ],
+      [
+        'a reply to that reply',
+        async () => send(aliceToken, { pid: (await first()).sub.data[0]!.id, content: '回复二' }),
+        (c) => [c.reviewertCount, c.sub.data.map((r) => r.user_nickname)],
+        [2, ['鲍勃', '卡罗尔']],
+      ],
+      [
+        'a replier renamed',
+        () => db.updateTable('users').set({ nickname: '卡卡' }).where('id', '=', carol).execute(),
+        (c) => c.sub.data.map((r) => r.user_info.nickname),
+        ['卡卡', '爱丽丝'],
+      ],
+      [
+        'one answered renamed',
+        () => db.updateTable('users').set({ nickname: '小鲍' }).where('id', '=', bob).execute(),
+        (c) => [c.user_info.nickname, c.sub.data[0]!.user_nickname],
+        ['小鲍', '小鲍'],
+      ],
+      [
+        'the writer muted on the post',
+        () => s.post('/api/index/UserBanned', { user_id: bob, dynamic_id: post }, aliceToken),
+        (c) => c.user_info.Banned,
+        1,
+      ],
+      [
+        'the writer joining the circle',
+        () =>
+          db
+            .insertInto('topic_follows')
+            .values({ user_id: bob, topics_id: circle, level: 5, created_at: 0 })
+            .execute(),
+        (c) => c.user_info.level,
+        5,
+      ],
+      [
+        'its text changed',
+        () => db.updateTable('comments').set({ content: '改过' }).where('id', '=', root).execute(),
+        (c) => c.content,
+        '改过',
+      ],
+      [
+        'a reply deleted',
+        async () =>
+          s.post('/api/Dynamic/delComment', { comment_id: (await first()).sub.data[1]!.id }, aliceToken),
+        (c) => [c.reviewertCount, c.sub.data.length],
+        [1, 1],
+      ],
+      [
+        'the post handed to its commenter',
+        () => db.updateTable('dynamics').set({ user_id: bob }).where('id', '=', post).execute(),
+        (c) => c.author,
+        1,
+      ],
+    ]
+    for (const [what, change, seen, expected] of steps) {
+      await list()
+      await change()
+      expect([what, seen(await first())]).toEqual([what, expected])
+    }
+    // The record is kept, its date is not: it reads as of each request.
+    s.advance(2 * 60 * MINUTE)
+    expect((await first()).date).toBe('2小时前')
+    await db.deleteFrom('comments').where('id', '=', root).execute()
+    expect((await list()).data.data).toBeNull()
+  })
+
   it('returns texts and names as stored, awkward characters included', async () => {
     const texts = [
       '"quoted" \\ back\\slash',

@@ -1,12 +1,14 @@
 import { MAX_COMMENT_PAGE, type CommentRecord, type ReplyRecord } from '@quillo/contract'
-import { sql, type Expression } from 'kysely'
-import { engineOf, type Db } from '../db/index.js'
+import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
+import { engineOf, sqliteStatementsOf, type Db } from '../db/index.js'
 import { prepared, preparedArrays } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
 import type { Database } from '../db/schema.js'
 import type { Transaction } from 'kysely'
 import { fillCommentTotals } from '../db/speedMigration.js'
 import { mentions, storedPaths } from './feed.js'
+import { JsonText } from '../http.js'
+import { keptCommentsOn, type CommentText, type KeptComments } from './keptRecords.js'
 import { maySeePost } from './visibility.js'
 
 /** Replies that come with each comment of a list page; the rest are fetched on demand. */
@@ -29,6 +31,15 @@ export function relativeDate(at: number, now: number, formatTime: (ms: number) =
 
 export type Reply = ReplyRecord
 export type Comment = CommentRecord
+/** A page of comments as the list answers it. */
+export interface CommentPage {
+  data: Comment[] | null
+  count_list: number
+}
+
+/** Where a kept comment record is cut for its date (see `CommentText`). */
+const DATE_UNSET = '"date":""'
+const DATE_KEY = '"date":'
 
 export interface CommentsDeps {
   db: Db
@@ -124,10 +135,14 @@ export class Comments {
   private readonly pageQueries = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
   private readonly replyPage
   private readonly postgres: boolean
+  /** Comment records kept as text, where the connection holds the file alone. */
+  private readonly kept: KeptComments | undefined
+  private byIds: ReturnType<Comments['byIdsQuery']> | undefined
 
   constructor(private readonly deps: CommentsDeps) {
     const { db } = deps
     this.postgres = engineOf(db) === 'postgres'
+    this.kept = keptCommentsOn(sqliteStatementsOf(db))
     this.postQueries = [false, true].map((authorOnly) =>
       prepared(db, { post: 0 }, (a) =>
         db
@@ -155,87 +170,127 @@ export class Comments {
     )
   }
 
+  /** The walk of a post's top-level comments for one page: its ids, in the page's order. */
+  private pageIds(a: PageArgs, authorOnly: boolean, direction: 'asc' | 'desc', limit: number) {
+    return this.deps.db
+      .selectFrom('comments as p')
+      .select('p.id')
+      .where('p.dynamic_id', '=', a.post)
+      .where('p.root_id', 'is', null)
+      .$if(authorOnly, (q) => q.where('p.user_id', '=', a.author))
+      .orderBy('p.created_at', direction)
+      .orderBy('p.id', direction)
+      .limit(sql.lit(limit))
+      .offset(a.offset)
+  }
+
+  /**
+   * Only the ids of a page, in its order, for where records are kept. The page size is written into
+   * the SQL, not bound: with `limit ?` SQLite plans the walk of the post's comments as a long one and
+   * a page takes about twice as long.
+   */
+  private idsQuery(authorOnly: boolean, direction: 'asc' | 'desc', limit: number) {
+    const name = `ids:${authorOnly ? 'author' : 'all'}:${direction}:${limit}`
+    const known = this.pageQueries.get(name)
+    if (known) return known
+    const shape: PageArgs = { post: 0, author: 0, topic: 0, offset: 0 }
+    const { author: _author, topic: _topic, ...everyone } = shape
+    const query = preparedArrays(this.deps.db, authorOnly ? { post: 0, author: 0, offset: 0 } : everyone, (a) =>
+      this.pageIds(a as PageArgs, authorOnly, direction, limit),
+    )
+    this.pageQueries.set(name, query as (args: PageArgs) => Promise<unknown[][]>)
+    return query as (args: PageArgs) => Promise<unknown[][]>
+  }
+
   /**
    * A page of comments and the first replies of each, in one statement answering one row: the
    * comments and the replies, each as a JSON list of rows (see `jsonRows`), in no particular order.
-   * The page's ids come from a walk of the post's index, and only those comments are read; each one
-   * then walks just its first replies in the (root, time) index, so a comment with thousands of
-   * replies costs no more than one with two.
-   *
-   * The page size is written into the SQL, not bound: with `limit ?` SQLite plans the walk of the
-   * post's comments as a long one and a page takes about twice as long.
+   * The page's ids come from a walk of the post's index (see `pageIds`), and only those comments are
+   * read; each one then walks just its first replies in the (root, time) index, so a comment with
+   * thousands of replies costs no more than one with two.
    */
   private pageQuery(authorOnly: boolean, direction: 'asc' | 'desc', limit: number) {
     const name = `${authorOnly ? 'author' : 'all'}:${direction}:${limit}`
     const known = this.pageQueries.get(name)
     if (known) return known
-    const { db } = this.deps
     const shape: PageArgs = { post: 0, author: 0, topic: 0, offset: 0 }
     const { author: _unused, ...everyone } = shape
-    const query = preparedArrays(db, authorOnly ? shape : (everyone as PageArgs), (a) => {
-      const pageIds = () =>
-        db
-          .selectFrom('comments as p')
-          .select('p.id')
-          .where('p.dynamic_id', '=', a.post)
-          .where('p.root_id', 'is', null)
-          .$if(authorOnly, (q) => q.where('p.user_id', '=', a.author))
-          .orderBy('p.created_at', direction)
-          .orderBy('p.id', direction)
-          .limit(sql.lit(limit))
-          .offset(a.offset)
-      const comments = db
-        .selectFrom(pageIds().as('pg'))
-        .innerJoin('comments as c', 'c.id', 'pg.id')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        // The writer's standing in the post's circle.
-        .leftJoin('topic_follows as m', (j) =>
-          j.onRef('m.user_id', '=', 'c.user_id').on('m.topics_id', '=', a.topic),
-        )
-        .select((eb) =>
-          this.asJson(
-            COMMENT.values({
-              banned: eb.exists(
-                eb
-                  .selectFrom('dynamic_mutes as b')
-                  .select(sql.lit(1).as('one'))
-                  .whereRef('b.dynamic_id', '=', 'c.dynamic_id')
-                  .whereRef('b.user_id', '=', 'c.user_id'),
-              ),
-            }),
-          ),
-        )
-      // Driven from the page's ids: each one walks its first replies in the (root, time) index.
-      // Going from the comments' rows with `id in (page ids)` instead costs about twice as much.
-      const replies = db
-        .selectFrom(pageIds().as('pg'))
-        .innerJoin('comments as r', (j) =>
-          j.on('r.id', 'in', (eb) =>
-            eb
-              .selectFrom('comments as q')
-              .select('q.id')
-              .whereRef('q.root_id', '=', 'pg.id')
-              .orderBy('q.created_at')
-              .orderBy('q.id')
-              .limit(sql.lit(FIRST_REPLIES)),
-          ),
-        )
-        .innerJoin('users as u', 'u.id', 'r.user_id')
-        .leftJoin('users as t', 't.id', 'r.reply_user_id')
-        .select((eb) =>
-          this.asJson(
-            FIRST_REPLY.values({
-              total: eb
-                .selectFrom('comments as x')
-                .select((x) => x.fn.countAll<number>().as('n'))
-                .whereRef('x.root_id', '=', 'pg.id'),
-            }),
-          ),
-        )
-      return db.selectNoFrom([comments.as('comments'), replies.as('replies')])
-    })
+    const query = preparedArrays(this.deps.db, authorOnly ? shape : (everyone as PageArgs), (a) =>
+      this.recordsQuery(a.topic, () => this.pageIds(a, authorOnly, direction, limit)),
+    )
     this.pageQueries.set(name, query)
     return query
+  }
+
+  /** Comments by id, with their first replies, in the form of `pageQuery`; unused places hold 0. */
+  private byIdsQuery() {
+    const names = Array.from({ length: MAX_COMMENT_PAGE }, (_, i) => `i${i}`)
+    const shape = Object.fromEntries([['topic', 0], ...names.map((n) => [n, 0])]) as Record<string, number>
+    return preparedArrays(this.deps.db, shape, (a) =>
+      this.recordsQuery(a.topic!, () =>
+        this.deps.db
+          .selectFrom('comments as p')
+          .select('p.id')
+          .where(
+            'p.id',
+            'in',
+            names.map((n) => a[n]!),
+          ),
+      ),
+    )
+  }
+
+  /** The statement of `pageQuery` for the comments `ids` picks; `topic` is the post's circle. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private recordsQuery(topic: number, ids: () => SelectQueryBuilder<any, any, { id: number }>) {
+    const { db } = this.deps
+    const comments = db
+      .selectFrom(ids().as('pg'))
+      .innerJoin('comments as c', 'c.id', 'pg.id')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      // The writer's standing in the post's circle.
+      .leftJoin('topic_follows as m', (j) => j.onRef('m.user_id', '=', 'c.user_id').on('m.topics_id', '=', topic))
+      .select((eb) =>
+        this.asJson(
+          COMMENT.values({
+            banned: eb.exists(
+              eb
+                .selectFrom('dynamic_mutes as b')
+                .select(sql.lit(1).as('one'))
+                .whereRef('b.dynamic_id', '=', 'c.dynamic_id')
+                .whereRef('b.user_id', '=', 'c.user_id'),
+            ),
+          }),
+        ),
+      )
+    // Driven from the page's ids: each one walks its first replies in the (root, time) index.
+    // Going from the comments' rows with `id in (page ids)` instead costs about twice as much.
+    const replies = db
+      .selectFrom(ids().as('pg'))
+      .innerJoin('comments as r', (j) =>
+        j.on('r.id', 'in', (eb) =>
+          eb
+            .selectFrom('comments as q')
+            .select('q.id')
+            .whereRef('q.root_id', '=', 'pg.id')
+            .orderBy('q.created_at')
+            .orderBy('q.id')
+            .limit(sql.lit(FIRST_REPLIES)),
+        ),
+      )
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .leftJoin('users as t', 't.id', 'r.reply_user_id')
+      .select((eb) =>
+        this.asJson(
+          FIRST_REPLY.values({
+            total: eb
+              .selectFrom('comments as x')
+              .select((x) => x.fn.countAll<number>().as('n'))
+              .whereRef('x.root_id', '=', 'pg.id'),
+          }),
+        ),
+      )
+    return db.selectNoFrom([comments.as('comments'), replies.as('replies')])
   }
 
   /** The select item of a statement answering its rows as one JSON list: see `jsonRowsOf`. */
@@ -297,36 +352,48 @@ export class Comments {
   }
 
   /**
-   * A page of a post's top-level comments with their first replies, and how many the list counts;
-   * null when the viewer may not read the post. Comments are read where the post is seen from the
-   * author's own list, so the author still reads those of a hidden or deleted post.
+   * A page of a post's top-level comments with their first replies, and how many the list counts,
+   * as JSON text (see `JsonText`); null when the viewer may not read the post. Comments are read
+   * where the post is seen from the author's own list, so the author still reads those of a hidden
+   * or deleted post.
+   *
+   * Where records are kept (see `KeptComments`) the page reads only its ids, and the comments not
+   * kept yet; elsewhere one statement reads the page.
    */
   async page(
     viewerId: number,
     dynamicId: number,
     options: { authorOnly: boolean; descending: boolean; limit: number; offset: number; now: number },
-  ): Promise<{ data: Comment[] | null; count_list: number } | null> {
+  ): Promise<JsonText<CommentPage> | null> {
     const { authorOnly, descending, limit, offset, now } = options
     if (!Number.isInteger(limit) || limit < 1 || limit > MAX_COMMENT_PAGE)
       throw new Error('page size out of range')
     const [post] = await this.postQueries[authorOnly ? 1 : 0]!({ post: dynamicId })
     if (!post || !maySeePost(post, viewerId, 'own list')) return null
-    const [answer] = await this.pageQuery(
-      authorOnly,
-      descending ? 'desc' : 'asc',
-      limit,
-    )({
-      post: dynamicId,
-      author: post.user_id,
-      topic: post.topics_id ?? 0,
-      offset,
-    })
-    const rows = sortBy(jsonRows(answer?.[0]), COMMENT.at.created_at, COMMENT.at.id, descending)
-    const count_list = post.count
-    if (rows.length === 0) return { data: null, count_list }
+    const args = { post: dynamicId, author: post.user_id, topic: post.topics_id ?? 0, offset }
+    const direction = descending ? 'desc' : 'asc'
+    let texts: string[]
+    if (this.kept) {
+      const ids = (await this.idsQuery(authorOnly, direction, limit)(args)).map((r) => r[0] as number)
+      texts = await this.keptTexts(ids, { ...post, id: dynamicId }, now)
+    } else {
+      const [answer] = await this.pageQuery(authorOnly, direction, limit)(args)
+      texts = this.commentsOf(answer, post.user_id, now, descending).map(({ comment }) => JSON.stringify(comment))
+    }
+    const data = texts.length ? `[${texts.join(',')}]` : 'null'
+    return new JsonText(`{"data":${data},"count_list":${JSON.stringify(post.count)}}`)
+  }
 
-    const list = rows.map((r) => this.toComment(r, post.user_id, now))
-    const byId = new Map(list.map((c) => [c.id, c]))
+  /** The comments of a `recordsQuery` answer with their first replies and times, in time order. */
+  private commentsOf(
+    answer: unknown[] | undefined,
+    postAuthor: number,
+    now: number,
+    descending: boolean,
+  ): Array<{ comment: Comment; at: number }> {
+    const rows = sortBy(jsonRows(answer?.[0]), COMMENT.at.created_at, COMMENT.at.id, descending)
+    const list = rows.map((r) => ({ comment: this.toComment(r, postAuthor, now), at: r[COMMENT.at.created_at] as number }))
+    const byId = new Map(list.map((c) => [c.comment.id, c.comment]))
     const c = FIRST_REPLY.at
     // In time order, each comment's replies come in theirs: each one's place is its rank here.
     for (const r of sortBy(jsonRows(answer?.[1]), c.created_at, c.id, false)) {
@@ -335,7 +402,50 @@ export class Comments {
       comment.sub.data.push(this.toReply(r, comment.sub.data.length + 1))
       comment.reviewertCount = r[c.total] as number
     }
-    return { data: list, count_list }
+    return list
+  }
+
+  /** The records of the comments `ids` names, in that order, each with its date as of `now`. */
+  private async keptTexts(
+    ids: number[],
+    post: { id: number; user_id: number; topics_id: number | null },
+    now: number,
+  ): Promise<string[]> {
+    const kept = this.kept!
+    // Taken now: what is kept may change while the missing records are read.
+    const found = ids.map((id) => kept.get(id))
+    const missing = ids.filter((_, i) => !found[i])
+    if (missing.length) {
+      const args: Record<string, number> = { topic: post.topics_id ?? 0 }
+      for (let i = 0; i < MAX_COMMENT_PAGE; i++) args[`i${i}`] = missing[i] ?? 0
+      this.byIds ??= this.byIdsQuery()
+      // Kept only from a read that settled at once outside any transaction (see `KeptRows`).
+      const settled = this.byIds.now(args)
+      const [answer] = settled ?? (await this.byIds(args))
+      const read = new Map<number, CommentText>()
+      for (const { comment, at } of this.commentsOf(answer, post.user_id, now, false)) {
+        comment.date = ''
+        const json = JSON.stringify(comment)
+        const cut = json.indexOf(DATE_UNSET)
+        const text: CommentText = {
+          head: json.slice(0, cut + DATE_KEY.length),
+          tail: json.slice(cut + DATE_UNSET.length),
+          createdAt: at,
+          writer: comment.user_id,
+          dynamicId: post.id,
+        }
+        read.set(comment.id, text)
+        if (settled) kept.remember(comment.id, text)
+      }
+      ids.forEach((id, i) => (found[i] ??= read.get(id)))
+    }
+    const { formatTime } = this.deps
+    const texts: string[] = []
+    for (const text of found) {
+      // A comment deleted between the two reads is left out.
+      if (text) texts.push(text.head + JSON.stringify(relativeDate(text.createdAt, now, formatTime)) + text.tail)
+    }
+    return texts
   }
 
   /** A page of the replies under a top-level comment of a post. */

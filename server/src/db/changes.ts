@@ -1,7 +1,7 @@
 import type { SqliteStatements } from './index.js'
 
 /** What a trigger hands over: the key of the rows that changed (an id, a token hash). */
-export type ChangedKey = number | string
+export type ChangedKey = number | string | null
 
 type Listener = (key: ChangedKey) => void
 
