@@ -193,13 +193,13 @@ export class Comments {
     const name = `ids:${authorOnly ? 'author' : 'all'}:${direction}:${limit}`
     const known = this.pageQueries.get(name)
     if (known) return known
-    const shape: PageArgs = { post: 0, author: 0, topic: 0, offset: 0 }
-    const { author: _author, topic: _topic, ...everyone } = shape
-    const query = preparedArrays(this.deps.db, authorOnly ? { post: 0, author: 0, offset: 0 } : everyone, (a) =>
-      this.pageIds(a as PageArgs, authorOnly, direction, limit),
+    // Only what the walk binds: the author where the list is the author's alone.
+    const shape: Partial<PageArgs> = authorOnly ? { post: 0, author: 0, offset: 0 } : { post: 0, offset: 0 }
+    const query = preparedArrays(this.deps.db, shape as PageArgs, (a) =>
+      this.pageIds(a, authorOnly, direction, limit),
     )
-    this.pageQueries.set(name, query as (args: PageArgs) => Promise<unknown[][]>)
-    return query as (args: PageArgs) => Promise<unknown[][]>
+    this.pageQueries.set(name, query)
+    return query
   }
 
   /**
