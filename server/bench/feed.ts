@@ -1,5 +1,5 @@
 // Feed, circle, search and user-detail throughput, each figure against a bare Fastify route serving
-// the same reply in the same run.
+// the same reply in the same run; and, for the record, the feed with the file shared (nothing kept).
 // Run: npx tsx server/bench/feed.ts   (prints figures; asserts nothing; BENCH_SECONDS, BENCH_ROUNDS)
 // On PostgreSQL: npm run bench:pg -w server, with BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a
 // server and a role that may create databases; the bench fills a database of its own and drops it.
@@ -231,8 +231,24 @@ async function main(): Promise<void> {
         )
     }
 
-    await bare.close()
     await app.close()
+    // For the record, not a goal: the feed where the file is shared with other processes
+    // (DB_LOCKING=shared), so that no post record is kept in memory and every page is read in full.
+    if (!database.url) {
+      const shared = buildServer({ ...settings, dbLocking: 'shared' })
+      await shared.ready()
+      const sharedAddress = await shared.listen({ host: '127.0.0.1', port: 0 })
+      const feed = cases[0]!
+      const sharedRequests = { headers, requests: requests(feed.bodies) }
+      await load('warm-up', { url: `${sharedAddress}${feed.url}`, ...sharedRequests, duration: 1 })
+      const b = await load('bare feed', { url: `${bareAddress}/bare0`, ...sharedRequests })
+      const r = await load('feed, shared', { url: `${sharedAddress}${feed.url}`, ...sharedRequests })
+      console.log(row(`bare route, same reply (${bytes[0]} bytes)`, b))
+      console.log(row('indexDynamicList, file shared', r))
+      console.log(`feed with DB_LOCKING=shared, nothing kept / bare: ${(r.rps / b.rps).toFixed(2)} (no goal)`)
+      await shared.close()
+    }
+    await bare.close()
   } finally {
     await database.drop()
     await fs.rm(dataDir, { recursive: true, force: true })
