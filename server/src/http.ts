@@ -1,4 +1,5 @@
 import type { Auth } from '@quillo/contract'
+import { JsonText } from './jsonText.js'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.js'
 import type { Viewer } from './services/sessions.js'
@@ -9,18 +10,10 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
+export { JsonText }
+
 export function ok<T>(data: T, msg = '请求成功'): Envelope<T> {
   return { code: 1, msg, data }
-}
-
-/**
- * A reply's `data` written as JSON already, which `serializeReply` puts into the envelope as it
- * stands: post lists are assembled from texts kept per post, and parsing them back into objects only
- * to write them out again would cost more than the rest of the request. `T` is what the text holds.
- */
-export class JsonText<T> {
-  declare readonly holds?: T
-  constructor(readonly text: string) {}
 }
 
 /** Every reply's serializer: an envelope holding `JsonText` takes it as written, the rest is JSON.stringify'd. */

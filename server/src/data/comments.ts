@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js'
 import type { Transaction } from 'kysely'
 import { fillCommentTotals } from '../db/speedMigration.js'
 import { mentions, storedPaths } from './feed.js'
-import { JsonText } from '../http.js'
+import { JsonText } from '../jsonText.js'
 import { keptCommentsOn, type CommentText, type KeptComments } from './keptRecords.js'
 import { maySeePost } from './visibility.js'
 

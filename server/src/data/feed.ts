@@ -15,7 +15,7 @@ import {
 import { engineOf, sqliteStatementsOf, type Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
-import { JsonText } from '../http.js'
+import { JsonText } from '../jsonText.js'
 import { keptRecordsOn, type KeptRecords, type RecordText } from './keptRecords.js'
 import { notBlacklistedBy, ownPosts, publicPosts } from './visibility.js'
 
