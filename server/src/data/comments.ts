@@ -8,7 +8,7 @@ import type { Transaction } from 'kysely'
 import { fillCommentTotals } from '../db/speedMigration.js'
 import { mentions, storedPaths } from './feed.js'
 import { JsonText } from '../jsonText.js'
-import { keptCommentsOn, type CommentText, type KeptComments } from './keptRecords.js'
+import { cutAround, keptCommentsOn, type CommentText, type KeptComments } from './keptRecords.js'
 import { maySeePost } from './visibility.js'
 
 /** Replies that come with each comment of a list page; the rest are fetched on demand. */
@@ -411,39 +411,41 @@ export class Comments {
     post: { id: number; user_id: number; topics_id: number | null },
     now: number,
   ): Promise<string[]> {
-    const kept = this.kept!
-    // Taken now: what is kept may change while the missing records are read.
-    const found = ids.map((id) => kept.get(id))
-    const missing = ids.filter((_, i) => !found[i])
-    if (missing.length) {
-      const args: Record<string, number> = { topic: post.topics_id ?? 0 }
-      for (let i = 0; i < MAX_COMMENT_PAGE; i++) args[`i${i}`] = missing[i] ?? 0
-      this.byIds ??= this.byIdsQuery()
-      // Kept only from a read that settled at once outside any transaction (see `KeptRows`).
-      const settled = this.byIds.now(args)
-      const [answer] = settled ?? (await this.byIds(args))
-      const read = new Map<number, CommentText>()
-      for (const { comment, at } of this.commentsOf(answer, post.user_id, now, false)) {
-        comment.date = ''
-        const json = JSON.stringify(comment)
-        const cut = json.indexOf(DATE_UNSET)
-        const text: CommentText = {
-          head: json.slice(0, cut + DATE_KEY.length),
-          tail: json.slice(cut + DATE_UNSET.length),
-          createdAt: at,
-          writer: comment.user_id,
-          dynamicId: post.id,
-        }
-        read.set(comment.id, text)
-        if (settled) kept.remember(comment.id, text)
-      }
-      ids.forEach((id, i) => (found[i] ??= read.get(id)))
-    }
+    const found = await this.kept!.getOrRead(ids, (missing) => this.commentTexts(missing, post, now))
     const { formatTime } = this.deps
     const texts: string[] = []
     for (const text of found) {
       // A comment deleted between the two reads is left out.
       if (text) texts.push(text.head + JSON.stringify(relativeDate(text.createdAt, now, formatTime)) + text.tail)
+    }
+    return texts
+  }
+
+  /**
+   * Records of the comments `ids` names (at most a page), as text cut for the date, kept where they
+   * were read at once outside any transaction (see `KeptRows`).
+   */
+  private async commentTexts(
+    ids: readonly number[],
+    post: { id: number; user_id: number; topics_id: number | null },
+    now: number,
+  ): Promise<Map<number, CommentText>> {
+    const args: Record<string, number> = { topic: post.topics_id ?? 0 }
+    for (let i = 0; i < MAX_COMMENT_PAGE; i++) args[`i${i}`] = ids[i] ?? 0
+    this.byIds ??= this.byIdsQuery()
+    const settled = this.byIds.now(args)
+    const [answer] = settled ?? (await this.byIds(args))
+    const texts = new Map<number, CommentText>()
+    for (const { comment, at } of this.commentsOf(answer, post.user_id, now, false)) {
+      comment.date = ''
+      const text: CommentText = {
+        ...cutAround(JSON.stringify(comment), DATE_UNSET, DATE_KEY),
+        createdAt: at,
+        writer: comment.user_id,
+        dynamicId: post.id,
+      }
+      texts.set(comment.id, text)
+      if (settled) this.kept!.remember(comment.id, text)
     }
     return texts
   }

@@ -16,7 +16,7 @@ import { engineOf, sqliteStatementsOf, type Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
 import { JsonText } from '../jsonText.js'
-import { keptRecordsOn, type KeptRecords, type RecordText } from './keptRecords.js'
+import { cutAround, keptRecordsOn, type KeptRecords, type RecordText } from './keptRecords.js'
 import { notBlacklistedBy, ownPosts, publicPosts } from './visibility.js'
 
 export type FeedFilter =
@@ -545,15 +545,11 @@ export class Feed {
 
   /** The records of a page of PAGE_KEYS rows, each with the viewer's flags, in the page's order. */
   private async keptTexts(viewerId: number, rows: unknown[][]): Promise<string[]> {
-    const kept = this.kept!
     const c = PAGE_KEYS.at
-    // Taken now: what is kept may change while the missing records are read.
-    const found = rows.map((row) => kept.get(row[c.id] as number))
-    const missing = rows.filter((_, i) => !found[i]).map((row) => row[c.id] as number)
-    if (missing.length) {
-      const read = await this.recordTexts(viewerId, missing)
-      rows.forEach((row, i) => (found[i] ??= read.get(row[c.id] as number)))
-    }
+    const found = await this.kept!.getOrRead(
+      rows.map((row) => row[c.id] as number),
+      (missing) => this.recordTexts(viewerId, missing),
+    )
     const texts: string[] = []
     rows.forEach((row, i) => {
       const text = found[i]
@@ -578,11 +574,8 @@ export class Feed {
         const record = this.toRecord(row)
         record.user_info.follow = 0
         record.user_info.likes = 0
-        const json = JSON.stringify(record)
-        const cut = json.lastIndexOf(FLAGS_UNSET)
         const text: RecordText = {
-          head: json.slice(0, cut + FOLLOW_KEY.length),
-          tail: json.slice(cut + FLAGS_UNSET.length),
+          ...cutAround(JSON.stringify(record), FLAGS_UNSET, FOLLOW_KEY),
           userId: record.user_info.id,
           topicsId: (row[RECORD.at.topics_id] as number | null) ?? null,
         }

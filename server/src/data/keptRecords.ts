@@ -16,6 +16,16 @@ export interface RecordText {
 
 export type KeptRecords = KeptRows<number, RecordText>
 
+/**
+ * A record's JSON cut around `unset`, a key written with a stand-in value: `head` ends with the key
+ * (`key`, the start of `unset`), `tail` starts after the stand-in. A key can only be matched where
+ * it is a key: inside a JSON string every quote is escaped.
+ */
+export function cutAround(json: string, unset: string, key: string): { head: string; tail: string } {
+  const at = json.indexOf(unset)
+  return { head: json.slice(0, at + key.length), tail: json.slice(at + unset.length) }
+}
+
 const KEPT_MAX = 4000
 
 /**
@@ -33,32 +43,22 @@ export function keptRecordsOn(direct: SqliteStatements | undefined): KeptRecords
     onChange(
       direct,
       'quillo_post_changed',
-      [
-        'quillo_post_added after insert on main.dynamics begin select quillo_post_changed(new.id); end',
-        'quillo_post_updated after update on main.dynamics begin select quillo_post_changed(old.id); select quillo_post_changed(new.id); end',
-        'quillo_post_removed after delete on main.dynamics begin select quillo_post_changed(old.id); end',
-      ],
+      [{ table: 'dynamics', column: 'id' }],
       (id) => texts.forget(Number(id)),
     )
     onChange(
       direct,
       'quillo_author_changed',
       [
-        'quillo_author_updated after update of id, nickname, avatar on main.users begin select quillo_author_changed(old.id); end',
-        'quillo_author_removed after delete on main.users begin select quillo_author_changed(old.id); end',
-        'quillo_member_added after insert on main.topic_follows begin select quillo_author_changed(new.user_id); end',
-        'quillo_member_updated after update on main.topic_follows begin select quillo_author_changed(old.user_id); select quillo_author_changed(new.user_id); end',
-        'quillo_member_removed after delete on main.topic_follows begin select quillo_author_changed(old.user_id); end',
+        { table: 'users', column: 'id', events: ['update', 'delete'], updateOf: ['id', 'nickname', 'avatar'] },
+        { table: 'topic_follows', column: 'user_id' },
       ],
       (userId) => texts.forgetWhere((text) => text.userId === Number(userId)),
     )
     onChange(
       direct,
       'quillo_circle_changed',
-      [
-        'quillo_circle_updated after update of id, name, owner on main.topics begin select quillo_circle_changed(old.id); end',
-        'quillo_circle_removed after delete on main.topics begin select quillo_circle_changed(old.id); end',
-      ],
+      [{ table: 'topics', column: 'id', events: ['update', 'delete'], updateOf: ['id', 'name', 'owner'] }],
       (topicsId) => texts.forgetWhere((text) => text.topicsId === Number(topicsId)),
     )
   })
@@ -93,9 +93,8 @@ export function keptCommentsOn(direct: SqliteStatements | undefined): KeptCommen
       direct,
       'quillo_comment_changed',
       [
-        'quillo_comment_added after insert on main.comments begin select quillo_comment_changed(new.id); select quillo_comment_changed(new.root_id); end',
-        'quillo_comment_updated after update on main.comments begin select quillo_comment_changed(old.id); select quillo_comment_changed(old.root_id); select quillo_comment_changed(new.root_id); end',
-        'quillo_comment_removed after delete on main.comments begin select quillo_comment_changed(old.id); select quillo_comment_changed(old.root_id); end',
+        { table: 'comments', column: 'id' },
+        { table: 'comments', column: 'root_id' },
       ],
       // A top-level comment has no root: its null reaches here as null.
       (id) => {
@@ -105,32 +104,22 @@ export function keptCommentsOn(direct: SqliteStatements | undefined): KeptCommen
     onChange(
       direct,
       'quillo_commenter_renamed',
-      [
-        'quillo_commenter_updated after update of id, nickname, avatar on main.users begin select quillo_commenter_renamed(old.id); end',
-        'quillo_commenter_removed after delete on main.users begin select quillo_commenter_renamed(old.id); end',
-      ],
+      [{ table: 'users', column: 'id', events: ['update', 'delete'], updateOf: ['id', 'nickname', 'avatar'] }],
       () => texts.clear(),
     )
     onChange(
       direct,
       'quillo_commenter_standing',
       [
-        'quillo_commenter_member_added after insert on main.topic_follows begin select quillo_commenter_standing(new.user_id); end',
-        'quillo_commenter_member_updated after update on main.topic_follows begin select quillo_commenter_standing(old.user_id); select quillo_commenter_standing(new.user_id); end',
-        'quillo_commenter_member_removed after delete on main.topic_follows begin select quillo_commenter_standing(old.user_id); end',
-        'quillo_commenter_muted after insert on main.dynamic_mutes begin select quillo_commenter_standing(new.user_id); end',
-        'quillo_commenter_mute_updated after update on main.dynamic_mutes begin select quillo_commenter_standing(old.user_id); select quillo_commenter_standing(new.user_id); end',
-        'quillo_commenter_unmuted after delete on main.dynamic_mutes begin select quillo_commenter_standing(old.user_id); end',
+        { table: 'topic_follows', column: 'user_id' },
+        { table: 'dynamic_mutes', column: 'user_id' },
       ],
       (userId) => texts.forgetWhere((text) => text.writer === Number(userId)),
     )
     onChange(
       direct,
       'quillo_commented_post_changed',
-      [
-        'quillo_commented_post_updated after update of id, user_id, topics_id on main.dynamics begin select quillo_commented_post_changed(old.id); end',
-        'quillo_commented_post_removed after delete on main.dynamics begin select quillo_commented_post_changed(old.id); end',
-      ],
+      [{ table: 'dynamics', column: 'id', events: ['update', 'delete'], updateOf: ['id', 'user_id', 'topics_id'] }],
       (id) => texts.forgetWhere((text) => text.dynamicId === Number(id)),
     )
   })

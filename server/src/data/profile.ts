@@ -87,21 +87,15 @@ function keptDetailsOn(db: Db) {
       rows.forget(Number(id))
       rows.forget(-Number(id))
     }
-    const on = (table: string, column: string) =>
-      (['insert', 'update', 'delete'] as const).map((event) => {
-        const row = event === 'insert' ? 'new' : 'old'
-        const also = event === 'update' ? ` select quillo_profile_changed(new.${column});` : ''
-        return `quillo_profile_${table}_${column}_${event} after ${event} on main.${table} begin select quillo_profile_changed(${row}.${column});${also} end`
-      })
     onChange(
       direct,
       'quillo_profile_changed',
       [
-        ...on('users', 'id'),
-        ...on('user_follows', 'follower_id'),
-        ...on('user_follows', 'followee_id'),
-        ...on('topic_follows', 'user_id'),
-        ...on('user_post_totals', 'user_id'),
+        { table: 'users', column: 'id' },
+        { table: 'user_follows', column: 'follower_id' },
+        { table: 'user_follows', column: 'followee_id' },
+        { table: 'topic_follows', column: 'user_id' },
+        { table: 'user_post_totals', column: 'user_id' },
       ],
       forget,
     )

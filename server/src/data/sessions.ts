@@ -19,24 +19,13 @@ const REMEMBERED_MAX = 10_000
  */
 function rememberedOn(db: Db): KeptRows<string, SessionRow> | undefined {
   return keptRowsOn<string, SessionRow>(sqliteStatementsOf(db), REMEMBERED_MAX, (rows, direct) => {
-    onChange(
-      direct,
-      'quillo_session_changed',
-      [
-        'quillo_session_added after insert on main.sessions begin select quillo_session_changed(new.token_hash); end',
-        'quillo_session_updated after update on main.sessions begin select quillo_session_changed(old.token_hash); end',
-        'quillo_session_removed after delete on main.sessions begin select quillo_session_changed(old.token_hash); end',
-      ],
-      (hash) => rows.forget(String(hash)),
+    onChange(direct, 'quillo_session_changed', [{ table: 'sessions', column: 'token_hash' }], (hash) =>
+      rows.forget(String(hash)),
     )
     onChange(
       direct,
       'quillo_user_changed',
-      [
-        'quillo_user_added after insert on main.users begin select quillo_user_changed(new.id); end',
-        'quillo_user_updated after update of id, username, mobile on main.users begin select quillo_user_changed(old.id); end',
-        'quillo_user_removed after delete on main.users begin select quillo_user_changed(old.id); end',
-      ],
+      [{ table: 'users', column: 'id', updateOf: ['id', 'username', 'mobile'] }],
       () => rows.clear(),
     )
   })

@@ -8,14 +8,43 @@ type Listener = (key: ChangedKey) => void
 const listening = new WeakMap<SqliteStatements, Map<string, Set<Listener>>>()
 
 /**
+ * A column of a table whose changes are heard: its value in every row inserted, updated (the old
+ * value, and the new one too where it differs) or deleted. `events` limits which of the three count;
+ * `updateOf` limits updates to those that change one of the columns named.
+ */
+export interface Watched {
+  table: string
+  column: string
+  events?: ReadonlyArray<'insert' | 'update' | 'delete'>
+  updateOf?: readonly string[]
+}
+
+/** The temporary triggers that hand `name` the values `watched` describes. */
+function triggersOf(name: string, { table, column, events, updateOf }: Watched): string[] {
+  const on = `main.${table}`
+  const call = (row: 'old' | 'new') => `select ${name}(${row}.${column});`
+  const base = `${name}_${table}_${column}`
+  const of = updateOf ? ` of ${updateOf.join(', ')}` : ''
+  const all = events ?? ['insert', 'update', 'delete']
+  return all.flatMap((event) => {
+    if (event === 'insert') return [`${base}_insert after insert on ${on} begin ${call('new')} end`]
+    if (event === 'delete') return [`${base}_delete after delete on ${on} begin ${call('old')} end`]
+    return [
+      `${base}_update after update${of} on ${on} begin ${call('old')} end`,
+      `${base}_moved after update of ${column} on ${on} when new.${column} is not old.${column} begin ${call('new')} end`,
+    ]
+  })
+}
+
+/**
  * Tells `listener` of every change the triggers under `name` see on this connection, whichever code
- * (or cascade) makes it, inside a transaction or not, before the statement that made it returns.
+ * (or cascade) makes it, inside a transaction or not, before the statement that made it returns:
+ * the value of each `watched` column in the rows concerned.
  *
- * The triggers are temporary, so they live and die with the connection; each names the SQL function
- * `name` with one argument, the key of what changed, as in
- * `after delete on main.sessions begin select quillo_session_changed(old.token_hash); end`.
- * They go in with the first listener under a name (after migrations, when the tables exist); later
- * listeners under that name share them.
+ * The triggers are temporary, so they live and die with the connection; each calls the SQL
+ * function `name` with the value. They go in with the first listener under a name (after
+ * migrations, when the tables exist); later listeners under that name share them and must watch the
+ * same columns.
  *
  * Only meant for a connection that holds the file alone (`sole`): there every change to the data is
  * made through it, so what is kept in memory on the strength of these calls cannot go stale.
@@ -23,7 +52,7 @@ const listening = new WeakMap<SqliteStatements, Map<string, Set<Listener>>>()
 export function onChange(
   direct: SqliteStatements,
   name: string,
-  triggers: readonly string[],
+  watched: readonly Watched[],
   listener: Listener,
 ): void {
   let names = listening.get(direct)
@@ -42,7 +71,8 @@ export function onChange(
     for (const heard of listeners) heard(key)
     return null
   })
-  for (const trigger of triggers) direct.prepare(`create temp trigger if not exists ${trigger}`).run()
+  for (const trigger of watched.flatMap((w) => triggersOf(name, w)))
+    direct.prepare(`create temp trigger if not exists ${trigger}`).run()
 }
 
 /**
@@ -75,6 +105,23 @@ export class KeptRows<K, V> {
       if (oldest !== undefined) this.rows.delete(oldest)
     }
     this.rows.set(key, row)
+  }
+
+  /**
+   * The rows of `keys`, in their order: those kept, taken at once (what is kept may change while the
+   * rest are read), and the rest from `read`, which keeps what it may; undefined for a key in neither.
+   */
+  async getOrRead(
+    keys: readonly K[],
+    read: (missing: K[]) => Promise<Map<K, V>>,
+  ): Promise<Array<V | undefined>> {
+    const found = keys.map((key) => this.rows.get(key))
+    const missing = keys.filter((_, i) => !found[i])
+    if (missing.length) {
+      const fresh = await read(missing)
+      keys.forEach((key, i) => (found[i] ??= fresh.get(key)))
+    }
+    return found
   }
 
   forget(key: K): void {
