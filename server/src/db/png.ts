@@ -1,4 +1,5 @@
-import { crc32, deflateSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { crc32, deflate, deflateSync } from 'node:zlib'
 
 // A minimal PNG writer (8-bit RGB, no interlace) for the demo pictures, so the seed needs no
 // image library.
@@ -14,12 +15,11 @@ function chunk(type: string, data: Uint8Array): Buffer {
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-/** `rgb` holds width * height * 3 bytes, row by row. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+// Every row uses the "Up" filter (the first row has no row above and stays as is): gradients and
+// stripes become long runs of zeros, which deflate squeezes to a few kilobytes.
+function filteredRows(width: number, height: number, rgb: Uint8Array): Buffer {
   const stride = width * 3
   if (rgb.length !== stride * height) throw new Error('pixel buffer size does not match')
-  // Every row uses the "Up" filter (the first row has no row above and stays as is): gradients and
-  // stripes become long runs of zeros, which deflate squeezes to a few kilobytes.
   const raw = Buffer.alloc((stride + 1) * height)
   for (let y = 0; y < height; y++) {
     const out = y * (stride + 1)
@@ -30,6 +30,10 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
       raw[out + 1 + x] = y === 0 ? value : (value - (rgb[i - stride] ?? 0)) & 0xff
     }
   }
+  return raw
+}
+
+function pngFile(width: number, height: number, compressed: Uint8Array): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
@@ -38,9 +42,22 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IDAT', compressed),
     chunk('IEND', new Uint8Array(0)),
   ])
+}
+
+const DEFLATE = { level: 9 }
+const deflateAsync = promisify(deflate)
+
+/** `rgb` holds width * height * 3 bytes, row by row. */
+export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  return pngFile(width, height, deflateSync(filteredRows(width, height, rgb), DEFLATE))
+}
+
+/** The same file as `encodePng`, compressed on libuv's thread pool, so several pictures compress at once. */
+async function encodePngOffThread(width: number, height: number, rgb: Uint8Array): Promise<Buffer> {
+  return pngFile(width, height, await deflateAsync(filteredRows(width, height, rgb), DEFLATE))
 }
 
 export type Rgb = readonly [number, number, number]
@@ -60,7 +77,7 @@ export interface PictureStyle {
 }
 
 /** Paints a diagonal gradient with optional stripes and a centred disc. */
-export function paintPicture(width: number, height: number, style: PictureStyle): Buffer {
+export function paintPicture(width: number, height: number, style: PictureStyle): Promise<Buffer> {
   const rgb = new Uint8Array(width * height * 3)
   const stripeWidth = style.stripeWidth ?? 48
   const radius = Math.min(width, height) * 0.32
@@ -81,5 +98,5 @@ export function paintPicture(width: number, height: number, style: PictureStyle)
       rgb[i + 2] = Math.round(colour[2])
     }
   }
-  return encodePng(width, height, rgb)
+  return encodePngOffThread(width, height, rgb)
 }

@@ -308,8 +308,12 @@ export async function seedDemo(ctx: Context): Promise<void> {
     return file
   }
 
-  const photos: string[] = []
-  for (let i = 0; i < 24; i++) photos.push(await picture(`photo-${i + 1}`, 640, 400, i))
+  // All painted at once: their compression runs on the thread pool side by side.
+  const [photos, userAvatars, topicAvatars] = await Promise.all([
+    Promise.all(Array.from({ length: 24 }, (_, i) => picture(`photo-${i + 1}`, 640, 400, i))),
+    Promise.all(USERS.map((user, i) => picture(`avatar-${user.username}`, 160, 160, i * 5 + 1, true))),
+    Promise.all(TOPICS.map((_, i) => picture(`circle-${i + 1}`, 160, 160, i * 3 + 2, true))),
+  ])
   const voices: string[] = []
   for (const [i, frequency] of [440, 523, 659].entries()) {
     const file = `/uploads/demo/voice-${i + 1}.wav`
@@ -331,7 +335,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
         .values({
           ...user,
           password_hash: passwordHash,
-          avatar: await picture(`avatar-${user.username}`, 160, 160, i * 5 + 1, true),
+          avatar: userAvatars[i]!,
           wx_openid: null,
           wx_unionid: null,
           created_at: now - 60 * 86_400_000 + i * 3_600_000,
@@ -351,7 +355,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
           category: topic.category,
           owner: userId(topic.owner),
           description: topic.description,
-          avatar: await picture(`circle-${i + 1}`, 160, 160, i * 3 + 2, true),
+          avatar: topicAvatars[i]!,
           created_at: now - 50 * 86_400_000 + i * 3_600_000,
         })
         .returning('id')
