@@ -4,7 +4,7 @@
 //
 //   npm run bench                          builds the client into a temporary folder and measures it
 //   BENCH_CLIENT_DIST=dir npm run bench    measures an existing build instead
-//   BENCH_LH_RUNS=n (default 3)            Lighthouse runs per page; medians are reported
+//   BENCH_LH_RUNS=n (default 5)            Lighthouse runs per page; medians are reported
 //   BENCH_SKIP=lighthouse,server,chat      leaves parts out
 //   BENCH_DATABASE_URL=postgres://…        adds the feed figure on PostgreSQL
 //   BENCH_SIZES=10000,100000               post counts of the single-post and deep-page figures
@@ -18,7 +18,9 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const work = mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-'))
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean))
-const lhRuns = Math.max(1, Number(process.env.BENCH_LH_RUNS ?? 3))
+// Lighthouse's simulated figures move with the machine's load from one run to the next (the home tab's
+// TBT from 40 to 190 ms on one build): five runs give a steadier median than three.
+const lhRuns = Math.max(1, Number(process.env.BENCH_LH_RUNS ?? 5))
 
 // Debian's Chromium refuses to start as root unless its sandbox is off.
 const asRoot = process.getuid?.() === 0
@@ -259,7 +261,8 @@ async function lighthouseRuns(origin) {
       const m = (k) => median(runs.map((r) => r[k]))
       console.log(
         `\nLighthouse, ${p.name} (${p.path}), median of ${runs.length}: FCP ${m('fcp').toFixed(2)} s` +
-          `; scores ${runs.map((r) => r.score.toFixed(0)).join(', ')}`,
+          `; scores ${runs.map((r) => r.score.toFixed(0)).join(', ')}` +
+          `; LCP ${runs.map((r) => r.lcp.toFixed(2)).join(', ')}; TBT ${runs.map((r) => r.tbt.toFixed(0)).join(', ')}`,
       )
       verdict(`  ${p.name}: performance score`, m('score'), { min: 90 }, '', (v) => v.toFixed(0))
       verdict(`  ${p.name}: LCP`, m('lcp'), { max: 2.5 }, 's', (v) => v.toFixed(2))
