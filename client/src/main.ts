@@ -13,7 +13,8 @@ import { createSessionStore } from './utils/session'
 import { HttpFailure } from './utils/http'
 import { createPlatform } from './platform'
 import { preferencesBackend } from './platform/preferences'
-import { askFirstFeedEarly } from './pages/tab/tab1/firstFeed'
+import { askFirstFeedEarly, firstPictures } from './pages/tab/tab1/firstFeed'
+import { preloadPicture } from './components/firstScreen'
 
 // A request without a reply (or an answer not taken, for callers that asked to know) ends its caller's
 // work; the API client has already said so to the user.
@@ -30,7 +31,16 @@ async function start() {
   const router = buildRouter()
   const { app, nav, feedback, lifecycle } = createAppContext({ config, router, session, platform })
   // Before the first route's code is fetched and mounted: the home tab's feed is what its screen waits on.
-  askFirstFeedEarly(location.pathname.slice(import.meta.env.BASE_URL.length - 1), app.http, session)
+  const early = askFirstFeedEarly(
+    location.pathname.slice(import.meta.env.BASE_URL.length - 1),
+    app.http,
+    session,
+  )
+  // The top pictures it names are fetched at once: the cards are drawn only once the tab has mounted.
+  void early?.then(
+    (answer) => firstPictures(answer).forEach(preloadPicture),
+    () => {},
+  )
   const vue = createApp(App, { feedback, nav })
   vue.use(IonicVue, { animated: config.animated, mode: 'ios', swipeBackEnabled: true })
   vue.use(router)

@@ -3,7 +3,7 @@ import { createTestApp, flush } from './kit'
 import { createHomeTab } from '../src/pages/tab/tab1/tab1'
 import type { Dynamic } from '@quillo/contract'
 import { dynamic } from './records'
-import { askFirstFeedEarly, takeFirstFeed } from '../src/pages/tab/tab1/firstFeed'
+import { askFirstFeedEarly, firstPictures, takeFirstFeed } from '../src/pages/tab/tab1/firstFeed'
 
 const post = (id: number): Dynamic =>
   dynamic(id, { title: 'post ' + id, createtime: '1小时前', topicsinfo_id: 3, tipicinfo_name: '摄影' })
@@ -242,7 +242,7 @@ describe('home tab feed asked before the tab mounts', () => {
     t.http.reply('api/Category/getIndexList', { code: 1, data: CATEGORIES })
     t.http.reply('api/user/index', { code: 1, data: {} })
     t.http.reply(FEED, feed as never, { code: 1, data: posts(7) })
-    askFirstFeedEarly(path, t.http.http, t.session)
+    void askFirstFeedEarly(path, t.http.http, t.session)
     const asked = t.http.sent(FEED).length
     return { ...t, asked, feedAsks: () => t.http.sent(FEED).map((r) => r.fields) }
   }
@@ -278,6 +278,37 @@ describe('home tab feed asked before the tab mounts', () => {
     await flush()
     expect(t.feedAsks()).toHaveLength(2)
     expect(p.model.state.list.map((x) => x.id)).toEqual([7])
+  })
+
+  it.each([
+    [
+      'the first picture of each of the two top posts',
+      ['/a1.png', '/a2.png'],
+      ['/b1.png'],
+      ['/c.png'],
+      ['/a1.png', '/b1.png'],
+    ],
+    [
+      'none from a top post without pictures, none from the third post',
+      '',
+      ['/b1.png'],
+      ['/c.png'],
+      ['/b1.png'],
+    ],
+    ['none when neither top post has any', '', '', ['/c.png'], []],
+  ])('the pictures fetched ahead of the cards: %s', (_n, first, second, third, expected) => {
+    const answer = {
+      code: 1 as const,
+      msg: '',
+      data: [first, second, third].map((images, i) =>
+        dynamic(i + 1, { images: images as Dynamic['images'] }),
+      ),
+    }
+    expect(firstPictures(answer)).toEqual(expected)
+  })
+
+  it('no pictures are fetched ahead for a refused feed', () => {
+    expect(firstPictures({ code: 0, msg: '系统繁忙', data: null })).toEqual([])
   })
 
   it('an early request not taken by the first load is dropped, not handed to a later one', async () => {

@@ -24,3 +24,16 @@ export function afterFirstScreen(): Promise<void> {
     }, FIRST_SCREEN_MS)
   }))
 }
+
+/**
+ * Starts fetching a picture the first screen is about to show, at high priority, so that it is there by
+ * the time its element is drawn; the element's own request then takes it from the memory cache.
+ */
+export function preloadPicture(src: string): void {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = src
+  link.fetchPriority = 'high'
+  document.head.appendChild(link)
+}

@@ -8,22 +8,47 @@ import type { HttpClient } from '../../../utils/http'
 import type { SessionStore } from '../../../utils/session'
 import { HOME_TAB } from '../../../app/routes'
 import { routeName } from '../../../app/url'
+import { picturesOf } from '../../../components/postCard'
 
 export type FeedQuery = { category_id: Id; page: number; limit: number }
 export type FeedAnswer = AnswerOf<typeof E.indexDynamicList>
+
+/** The cards at the top of the home tab, whose first pictures are fetched at once and ahead of the others. */
+export const PRIORITY_CARDS = 2
 
 /** What the home tab asks first: the default category's first page. */
 export const FIRST_FEED_QUERY: Readonly<FeedQuery> = { category_id: 0, page: 1, limit: PAGE_SIZES.feed }
 
 let early: Promise<FeedAnswer> | undefined
 
-/** Sends the home tab's feed request, signed in and opening on the home tab (path without the app's base). */
-export function askFirstFeedEarly(path: string, http: HttpClient, session: Pick<SessionStore, 'get'>): void {
+/**
+ * Sends the home tab's feed request, signed in and opening on the home tab (path without the app's base),
+ * and returns it; undefined when nothing was asked.
+ */
+export function askFirstFeedEarly(
+  path: string,
+  http: HttpClient,
+  session: Pick<SessionStore, 'get'>,
+): Promise<FeedAnswer> | undefined {
   // Signed out the home tab sends the user to the login page and asks for nothing.
-  if (routeName(path) !== HOME_TAB || !session.get('token')) return
-  early = api(http).call(E.indexDynamicList, { ...FIRST_FEED_QUERY }, { settle: true })
+  if (routeName(path) !== HOME_TAB || !session.get('token')) return undefined
+  const asked = api(http).call(E.indexDynamicList, { ...FIRST_FEED_QUERY }, { settle: true })
+  early = asked
   // Its failure is the model's to handle once taken; until then it must not count as unhandled.
-  early.catch(() => {})
+  asked.catch(() => {})
+  return asked
+}
+
+/**
+ * The pictures the top cards of a feed page show first (the first picture of each of the first
+ * PRIORITY_CARDS posts that has any): the largest things on the first screen.
+ */
+export function firstPictures(answer: FeedAnswer): string[] {
+  if (answer.code !== 1 || !Array.isArray(answer.data)) return []
+  return answer.data
+    .slice(0, PRIORITY_CARDS)
+    .map((post) => picturesOf(post)[0])
+    .filter((src): src is string => src !== undefined)
 }
 
 /**
