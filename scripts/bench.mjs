@@ -4,6 +4,8 @@
 //
 //   npm run bench                          builds the client into a temporary folder and measures it
 //   BENCH_CLIENT_DIST=dir npm run bench    measures an existing build instead
+//   BENCH_ORIGIN=http://host:port          measures the first screen and Lighthouse of a server already
+//                                          running there on its demo data (another build, a deployment)
 //   BENCH_LH_RUNS=n (default 5)            Lighthouse runs per page; medians are reported
 //   BENCH_SKIP=lighthouse,server,chat      leaves parts out
 //   BENCH_DATABASE_URL=postgres://…        adds the feed figure on PostgreSQL
@@ -338,7 +340,10 @@ function chatBench() {
   passOn(serverScript('bench/chat.ts'), 'SQLite, ')
 }
 
-async function main() {
+/** A server started here on a fresh copy of the demo data, or the one named by BENCH_ORIGIN. */
+async function clientServer() {
+  const given = (process.env.BENCH_ORIGIN ?? '').trim().replace(/\/+$/, '')
+  if (given) return { origin: given, stop: async () => {} }
   let clientDist = process.env.BENCH_CLIENT_DIST ? path.resolve(process.env.BENCH_CLIENT_DIST) : ''
   if (!clientDist) {
     clientDist = path.join(work, 'dist')
@@ -347,7 +352,11 @@ async function main() {
       stdio: 'inherit',
     })
   }
-  const server = await startServer(clientDist)
+  return startServer(clientDist)
+}
+
+async function main() {
+  const server = await clientServer()
   try {
     await wireSizes(server.origin)
     if (!skip.has('lighthouse')) await lighthouseRuns(server.origin)
