@@ -168,4 +168,18 @@ test.describe('long lists', () => {
     await expect(section.getByRole('listitem').last()).toContainText('条长评论')
     await shot(page, 'comments-long')
   })
+
+  test('post search results page in twenties with only a window of them in the page', async ({ page }) => {
+    test.setTimeout(90_000)
+    const pages = listRequests(page, '/api/index/SearchList')
+    await signIn(page, `/pages/circle/search_result?content=${encodeURIComponent('长列表帖子')}`)
+    await expect(page.locator('.sr-post').first()).toBeVisible()
+    await pageOn(page, pages, 5)
+    expect(pages).toEqual(pages.map((_, i) => i + 1))
+    const rows = page.locator('.sr-post').locator('xpath=..')
+    await expect
+      .poll(async () => Number(await rows.last().getAttribute('aria-setsize')))
+      .toBeGreaterThanOrEqual(100)
+    expect(await page.locator('.sr-post').count()).toBeLessThan(15)
+  })
 })
