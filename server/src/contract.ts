@@ -13,7 +13,8 @@ import {
 } from '@quillo/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.js'
-import { addRoute, refuse, type Envelope, type JsonText } from './http.js'
+import { addRoute, refuse, type Envelope } from './http.js'
+import type { JsonText } from './jsonText.js'
 import type { Viewer } from './services/sessions.js'
 
 type Source = Record<string, unknown>

@@ -10,8 +10,6 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-export { JsonText }
-
 export function ok<T>(data: T, msg = '请求成功'): Envelope<T> {
   return { code: 1, msg, data }
 }

@@ -1,4 +1,4 @@
-import { keptRowsOn, onChange, type KeptRows } from '../db/changes.js'
+import { keptRowsOn, onChange, type KeptRows, type Watched } from '../db/changes.js'
 import type { SqliteStatements } from '../db/index.js'
 
 /**
@@ -28,6 +28,14 @@ export function cutAround(json: string, unset: string, key: string): { head: str
 
 const KEPT_MAX = 4000
 
+/** A user's name and avatar, as records show them, changed or gone. */
+const WHO_USERS_ARE: Watched = {
+  table: 'users',
+  column: 'id',
+  events: ['update', 'delete'],
+  updateOf: ['id', 'nickname', 'avatar'],
+}
+
 /**
  * List records of posts read lately, by post id. The first pages of the feed and of busy circles are
  * the same posts for every reader, and writing a post's record once instead of on every page spares
@@ -50,7 +58,7 @@ export function keptRecordsOn(direct: SqliteStatements | undefined): KeptRecords
       direct,
       'quillo_author_changed',
       [
-        { table: 'users', column: 'id', events: ['update', 'delete'], updateOf: ['id', 'nickname', 'avatar'] },
+        WHO_USERS_ARE,
         { table: 'topic_follows', column: 'user_id' },
       ],
       (userId) => texts.forgetWhere((text) => text.userId === Number(userId)),
@@ -104,7 +112,7 @@ export function keptCommentsOn(direct: SqliteStatements | undefined): KeptCommen
     onChange(
       direct,
       'quillo_commenter_renamed',
-      [{ table: 'users', column: 'id', events: ['update', 'delete'], updateOf: ['id', 'nickname', 'avatar'] }],
+      [WHO_USERS_ARE],
       () => texts.clear(),
     )
     onChange(
