@@ -168,6 +168,17 @@ test.describe('circles', () => {
     await expect(page.locator('.sc-chip')).toHaveCount(0)
   })
 
+  test('a circle search that finds nothing takes the circles found before away', async ({ page }) => {
+    await openSignedIn(page, 'lily', `/pages/circle/search_result?content=${encodeURIComponent('深夜')}`)
+    await page.getByRole('tab', { name: '圈子' }).click()
+    await expect(page.locator('.rank').first()).toBeVisible()
+    await page.getByLabel('搜索内容').fill('没有这样的圈子')
+    await page.getByRole('button', { name: '搜索', exact: true }).last().click()
+    await expect(page.getByText('没有搜索到圈子~')).toBeVisible()
+    await expect(page.locator('.rank')).toHaveCount(0)
+    await shot(page, 'circle-search-nothing')
+  })
+
   test('one-tap sign-in raises a level', async ({ page }) => {
     const { token } = await tokenFor('demo')
     const before = await api<Array<{ name: string; level: number }>>(
