@@ -2,6 +2,7 @@
 // text last searched. A search starts all three again; the tab shown is fetched at once, another when it
 // is first shown. A text is searched when the page opens with one, by the search button, and when the
 // field loses focus with a text other than the one shown.
+import { PAGES } from '../../app/paths'
 import { computed, reactive } from 'vue'
 import { CIRCLES, SEARCH_PAGE_SIZE, type CircleRecord, type Dynamic, type SearchUser } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
@@ -9,14 +10,7 @@ import { api } from '../../utils/api'
 import { isSet } from '../../utils/flags'
 import { createPagedList, type PagedList } from '../../utils/pagedList'
 import { createPostActions } from '../../components/postActions'
-import {
-  CIRCLE_ROUTE,
-  DETAIL_ROUTE,
-  PROFILE_ROUTE,
-  toggleFollow,
-  toggleLike,
-  type Id,
-} from '../../components/postCard'
+import { toggleFollow, toggleLike, type Id } from '../../components/postCard'
 
 export const RESULT_LIMIT = SEARCH_PAGE_SIZE
 export type Kind = 1 | 2 | 3
@@ -95,7 +89,7 @@ export function createSearchResults(app: PageContext) {
     list.items.value = list.items.value.map((x) => (x === item ? { ...x, ...change } : x))
   }
 
-  const emit = (name: string, arg: unknown) => app.bus.emit(name, arg)
+  const emit = app.bus.emit
 
   return {
     state,
@@ -122,9 +116,9 @@ export function createSearchResults(app: PageContext) {
       state.current_ind = k
       if (lists[k].items.value.length === 0) void more(k)
     },
-    openPost: (post: Dynamic) => app.nav.open(DETAIL_ROUTE, { circle_id: post.id }),
-    openUser: (id: Id) => app.nav.open(PROFILE_ROUTE, { user_id: id }),
-    openCircle: (id: Id) => app.nav.open(CIRCLE_ROUTE, { id }),
+    openPost: (post: Dynamic) => app.nav.open(PAGES.post, { circle_id: post.id }),
+    openUser: (id: Id) => app.nav.open(PAGES.profile, { user_id: id }),
+    openCircle: (id: Id) => app.nav.open(PAGES.circle, { id }),
     followAuthor(post: Dynamic) {
       toggleFollow(post, emit)
       redraw(lists[1], post)

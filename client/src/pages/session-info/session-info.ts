@@ -1,5 +1,6 @@
 // The chat screen of one conversation. Everything of the conversation comes and goes through the chat
 // client; the only API calls are the other party's details, the emoji table and uploads.
+import { PAGES } from '../../app/paths'
 import { reactive, shallowRef } from 'vue'
 import {
   CHAT,
@@ -33,9 +34,6 @@ import type { UploadSource } from '../../utils/http'
 export const EMPTY_TEXT = '请输入消息内容~'
 export const MUTED_TEXT = '管理员已禁止发言!'
 export const EMOJI_FAILED = '加载表情包失败,请重试!'
-export const DETAIL_ROUTE = 'pages/session-info/chat-detail'
-export const PROFILE_ROUTE = 'pages/my/outher_userInfo'
-export const TAB_ROUTE = 'pages/tab/tab3/tab3'
 /** A message not acknowledged within this time shows as failed (it stays queued). */
 export const SEND_TIMEOUT_MS = 10_000
 /** A typing bubble the other side never ended goes away by itself. */
@@ -301,7 +299,7 @@ export function createSessionPage(app: PageContext) {
     onLoad(query: Record<string, string>) {
       const id = sessionIdOf(query.id)
       if (id === null) {
-        app.nav.switchTab(TAB_ROUTE)
+        app.nav.switchTab(PAGES.messagesTab)
         return
       }
       state.id = id
@@ -598,10 +596,10 @@ export function createSessionPage(app: PageContext) {
       state.showNotice = false
     },
     openMore() {
-      app.nav.open(DETAIL_ROUTE, { session_id: state.id })
+      app.nav.open(PAGES.chatDetail, { session_id: state.id })
     },
     openPartner() {
-      if (state.leftUserId !== '') app.nav.open(PROFILE_ROUTE, { user_id: state.leftUserId })
+      if (state.leftUserId !== '') app.nav.open(PAGES.profile, { user_id: state.leftUserId })
     },
     avatarOf(m: ShownMessage): string {
       if (state.info.type === 'group') return m.pushUser.avatar
