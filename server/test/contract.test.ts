@@ -1,10 +1,9 @@
-import { E, choice, form, id, int, optionalId, text, unread, type Endpoint } from '@quillo/contract'
+import { E, ENTRY_TABLES, choice, form, id, int, optionalId, text, unread, type Endpoint } from '@quillo/contract'
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addEndpoint, compileRequest } from '../src/contract.js'
 import { Refusal, ok } from '../src/http.js'
 import { startServer, type TestServer } from './helpers.js'
-import { ENTRY_TABLES } from './entries.js'
 import { checkReply } from './replies.js'
 
 /** The decoded fields, or the text the request is refused with. */

@@ -1,8 +1,5 @@
 // The contract's entries by name, for telling which replies the tests have checked.
-import { CHAT, CIRCLES, E, P, PROFILE, SETTINGS_API, type Endpoint } from '@quillo/contract'
-
-/** Every table of entries the server answers, by the name the tests import it under. */
-export const ENTRY_TABLES = { E, P, CIRCLES, PROFILE, SETTINGS_API, CHAT } as const
+import { ENTRY_TABLES, type Endpoint } from '@quillo/contract'
 
 const names = new Map<Endpoint, string>()
 for (const [table, entries] of Object.entries(ENTRY_TABLES))
