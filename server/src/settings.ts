@@ -60,9 +60,9 @@ export interface Settings {
   /** SQLite `synchronous`: FULL keeps every committed write through a power cut. */
   dbSynchronous: 'full' | 'normal'
   /**
-   * SQLite locking: `exclusive` holds the file for this process alone, so each read skips a lock round,
-   * session checks are answered from memory and a second server on the folder stops at start; `shared`
-   * lets other processes open the file while the server runs.
+   * SQLite locking: `shared` (the default) lets other processes open the file while the server runs (a
+   * backup, a test harness, a second server); `exclusive` holds it for this process alone, and a second
+   * server on the folder stops at start. Under a mix of users the two measure the same.
    */
   dbLocking: 'exclusive' | 'shared'
   /**
@@ -136,7 +136,7 @@ function synchronousFrom(env: Env): 'full' | 'normal' {
 }
 
 function lockingFrom(env: Env): 'exclusive' | 'shared' {
-  const value = env.DB_LOCKING?.trim().toLowerCase() || 'exclusive'
+  const value = env.DB_LOCKING?.trim().toLowerCase() || 'shared'
   if (value !== 'exclusive' && value !== 'shared')
     throw new Error('DB_LOCKING must be "exclusive" or "shared"')
   return value

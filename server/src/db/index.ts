@@ -38,7 +38,7 @@ export interface DatabaseOptions {
   databaseUrl?: string
   /** SQLite `synchronous`; FULL unless told otherwise. */
   dbSynchronous?: 'full' | 'normal'
-  /** SQLite locking; the file is held exclusively unless told otherwise. */
+  /** SQLite locking; the file is shared with other processes unless told otherwise. */
   dbLocking?: 'exclusive' | 'shared'
   /** How long a statement waits for a connection (PostgreSQL) or a lock (both) before failing as busy. */
   dbWaitMs?: number
@@ -56,12 +56,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   const url = options.databaseUrl?.trim() ?? ''
   const waitMs = options.dbWaitMs ?? 2000
   if (url) return openPostgres(url, options.dbPoolSize ?? 10, waitMs)
-  return openSqlite(
-    options.dataDir,
-    options.dbSynchronous ?? 'full',
-    options.dbLocking ?? 'exclusive',
-    waitMs,
-  )
+  return openSqlite(options.dataDir, options.dbSynchronous ?? 'full', options.dbLocking ?? 'shared', waitMs)
 }
 
 /**
@@ -134,8 +129,6 @@ function openSqlite(
     get inTransaction() {
       return raw.inTransaction
     },
-    sole,
-    defineFunction: (name, fn) => void raw.function(name, fn),
   })
   return { db, engine: 'sqlite' }
 }
@@ -144,10 +137,6 @@ function openSqlite(
 export interface SqliteStatements {
   prepare(sqlText: string): BetterSqlite3.Statement
   readonly inTransaction: boolean
-  /** This connection holds the file alone: every change to the data is made through it. */
-  readonly sole: boolean
-  /** Makes `fn` callable from SQL on this connection, as `name(...)` with `fn.length` arguments. */
-  defineFunction(name: string, fn: (...args: never[]) => unknown): void
 }
 
 const sqliteStatements = new WeakMap<Db, SqliteStatements>()
