@@ -9,7 +9,7 @@ import { fillCommentTotals } from '../db/speedMigration.js'
 import { fillReplyCounts } from '../db/loadMigration.js'
 import { mentions, storedPaths } from './feed.js'
 import { maySeePost } from './visibility.js'
-import { pastListDepth } from './paging.js'
+import { pastDepth } from './paging.js'
 
 /** Replies that come with each comment of a list page; the rest are fetched on demand. */
 export const FIRST_REPLIES = 2
@@ -321,7 +321,7 @@ export class Comments {
     const { authorOnly, descending, limit, offset, now } = options
     if (!Number.isInteger(limit) || limit < 1 || limit > MAX_COMMENT_PAGE)
       throw new Error('page size out of range')
-    pastListDepth(offset / limit + 1, limit)
+    pastDepth(offset)
     const [post] = await this.postQueries[authorOnly ? 1 : 0]!({ post: dynamicId })
     if (!post || !maySeePost(post, viewerId, 'own list')) return null
     const args = { post: dynamicId, author: post.user_id, topic: post.topics_id ?? 0, offset }

@@ -12,5 +12,10 @@ export const TOO_DEEP = `只能翻看前${MAX_LIST_DEPTH}条,请用搜索查找�
 
 /** Refuses a page that starts past `MAX_LIST_DEPTH` entries. */
 export function pastListDepth(page: number, limit: number): void {
-  if ((page - 1) * limit >= MAX_LIST_DEPTH) refuse(TOO_DEEP)
+  pastDepth((page - 1) * limit)
+}
+
+/** Refuses a page that starts `offset` entries in, past `MAX_LIST_DEPTH`. */
+export function pastDepth(offset: number): void {
+  if (offset >= MAX_LIST_DEPTH) refuse(TOO_DEEP)
 }
