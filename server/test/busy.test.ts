@@ -1,6 +1,7 @@
 // A database that cannot take a request in time: the request waits a bounded time, then is answered
 // busy (never a 500), and the next one goes through once the database is free again.
 import path from 'node:path'
+import { E } from '@quillo/contract'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helpers.js'
@@ -28,7 +29,7 @@ describe('a busy database', () => {
     try {
       other.prepare('begin immediate').run()
       const started = Date.now()
-      expect(await server.post('/api/Dynamic/LikeDynamic', { dynamic_id: post }, token)).toMatchObject({
+      expect(await server.call(E.LikeDynamic, { dynamic_id: post }, token)).toMatchObject({
         code: 0,
         msg: BUSY,
       })
@@ -37,7 +38,7 @@ describe('a busy database', () => {
     } finally {
       other.close()
     }
-    expect((await server.post('/api/Dynamic/LikeDynamic', { dynamic_id: post }, token)).code).toBe(1)
+    expect((await server.call(E.LikeDynamic, { dynamic_id: post }, token)).code).toBe(1)
   })
 
   it.runIf(postgres)('PostgreSQL: requests past the pool wait a bounded time, then answer busy', async () => {
@@ -51,7 +52,7 @@ describe('a busy database', () => {
     })
     await new Promise((resolve) => setTimeout(resolve, 20))
     const answers = await Promise.all(
-      [1, 2, 3].map(() => server.get('/api/Dynamic/DynamicInfo', { dynamic_id: post }, token)),
+      [1, 2, 3].map(() => server.call(E.DynamicInfo, { dynamic_id: post }, token)),
     )
     expect(answers.map((a) => [a.code, a.msg])).toEqual([
       [0, BUSY],
@@ -60,6 +61,6 @@ describe('a busy database', () => {
     ])
     release()
     await holding
-    expect((await server.get('/api/Dynamic/DynamicInfo', { dynamic_id: post }, token)).code).toBe(1)
+    expect((await server.call(E.DynamicInfo, { dynamic_id: post }, token)).code).toBe(1)
   })
 })

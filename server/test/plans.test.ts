@@ -1,5 +1,6 @@
 // The hot reads' plans on PostgreSQL: every statement the busiest requests run must reach the tables
 // that grow with use through an index. Skipped without TEST_DATABASE_URL (CI sets it).
+import { CIRCLES, E, PROFILE } from '@quillo/contract'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sessionsOf, unreadNotices } from '../src/data/chat.js'
@@ -92,38 +93,28 @@ describe.skipIf(!process.env.TEST_DATABASE_URL?.trim())('plans of the hot reads 
     ).id
 
   const hot: Array<[string, () => Promise<unknown>]> = [
-    [
-      'feed, first tab',
-      () => s.get('/api/Dynamic/indexDynamicList', { category_id: 0, page: 3, limit: 5 }, token),
-    ],
-    [
-      'feed, a category',
-      () => s.get('/api/Dynamic/indexDynamicList', { category_id: 1, page: 2, limit: 5 }, token),
-    ],
+    ['feed, first tab', () => s.call(E.indexDynamicList, { category_id: 0, page: 3, limit: 5 }, token)],
+    ['feed, a category', () => s.call(E.indexDynamicList, { category_id: 1, page: 2, limit: 5 }, token)],
     ...[1, 2].map((type): [string, () => Promise<unknown>] => [
       `circle list ${type === 1 ? 'hot' : 'new'}`,
       async () =>
-        s.post(
-          '/api/Dynamic/DynamicList',
+        s.call(
+          CIRCLES.DynamicList,
           { topics_id: (await anyPost()).topics_id, type, page: 2, limit: 5 },
           token,
         ),
     ]),
-    ['detail', async () => s.get('/api/Dynamic/DynamicInfo', { dynamic_id: (await anyPost()).id }, token)],
+    ['detail', async () => s.call(E.DynamicInfo, { dynamic_id: (await anyPost()).id }, token)],
     [
       'comment page with reply previews',
-      async () =>
-        s.get('/api/Dynamic/CommentsDynamicList', { dynamic_id: (await anyPost()).id, page: 1 }, token),
+      async () => s.call(E.CommentsDynamicList, { dynamic_id: (await anyPost()).id, page: 1 }, token),
     ],
-    [
-      'profile',
-      async () => s.get('/api/user/UserDetailsInfo', { user_id: (await anyPost()).user_id }, token),
-    ],
-    ['own posts', () => s.get('/api/Dynamic/RandmDynamic', {}, token)],
-    ['notifications', () => s.get('/api/user/ReplyUser', { page: 1 }, token)],
+    ['profile', async () => s.call(PROFILE.UserDetailsInfo, { user_id: (await anyPost()).user_id }, token)],
+    ['own posts', () => s.call(PROFILE.RandmDynamic, {}, token)],
+    ['notifications', () => s.call(PROFILE.ReplyUser, { page: 1 }, token)],
     ['unread counts', async () => unreadNotices(s.app.ctx.db, await userId())],
     ['chat session list', async () => sessionsOf(s.app.ctx.db, await userId())],
-    ['search posts', () => s.post('/api/index/SearchList', { type: 1, name: '游戏', page: 1 }, token)],
+    ['search posts', () => s.call(CIRCLES.SearchList, { type: 1, name: '游戏', page: 1 }, token)],
   ]
 
   it.each(hot)('%s reaches every growing table through an index', async (_name, request) => {
