@@ -6,7 +6,7 @@ import { refuse } from '../http.js'
  * costs about what its first one does. Nobody scrolls past this many posts or comments by hand; the
  * search finds older ones.
  */
-export const MAX_LIST_DEPTH = 2000
+export const MAX_LIST_DEPTH = 1000
 
 export const TOO_DEEP = `只能翻看前${MAX_LIST_DEPTH}条,请用搜索查找更早的内容`
 
