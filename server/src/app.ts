@@ -43,6 +43,7 @@ import settingsRoutes from './routes/settings.js'
 import publishRoutes from './routes/publish.js'
 import messageRoutes from './routes/messages.js'
 import { chatServer } from './chat/server.js'
+import { RedisBroker } from './chat/redisBroker.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -90,19 +91,31 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   })
 
   const { db } = openDatabase(settings)
-  const ctx = createContext(settings, db)
+  // Redis errors repeat while it is away; one line per outage is enough.
+  let brokerDown = false
+  const ctx = createContext(settings, db, (err) => {
+    if (brokerDown) return
+    brokerDown = true
+    app.log.warn({ err }, 'chat broker unreachable; reconnecting')
+  })
   app.decorate('ctx', ctx)
   guardServer(app, ctx)
   app.decorateRequest('viewer', null)
   app.setReplySerializer(serializeReply)
 
   app.register(async () => {
+    if (ctx.broker instanceof RedisBroker) {
+      const broker = ctx.broker
+      broker.onReady(() => (brokerDown = false))
+      if (!(await broker.start())) app.log.warn('chat broker not reached yet; chat sends wait for it')
+    }
     await migrate(db)
     await ensureDefaultAssets(db, settings.dataDir)
     if (settings.seedDemo) await seedDemo(ctx)
   })
   onViewWriteError(db, (err) => app.log.warn({ err }, 'browsing history not written'))
   app.addHook('onClose', async () => {
+    await ctx.broker.close()
     await flushViews(db)
     await db.destroy()
   })
@@ -133,7 +146,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   ]) {
     routes(app, ctx)
   }
-  app.register(async (scope) => void (await chatServer(scope, ctx)))
+  app.register(async (scope) => void (await chatServer(scope, ctx, ctx.broker)))
   // Multipart parsing adds hooks to every request of its scope, so it gets a scope of its own.
   app.register(async (uploads) => {
     await uploads.register(multipart, {

@@ -20,10 +20,14 @@ const DAY_MS = 86_400_000
 
 // --- Sign-in pairs ---
 
-/** A new pair: `token` is "chat id|random|expiry in Unix seconds"; only hashes are kept. */
+/**
+ * A new pair for the session whose token hashes to `sessionHash`: `token` is "chat id|random|expiry in
+ * Unix seconds"; only hashes are kept.
+ */
 export async function issueChatToken(
   db: Db,
   userId: number,
+  sessionHash: string,
   now: number,
   days: number,
 ): Promise<{ token: string; auth_token: string }> {
@@ -33,24 +37,59 @@ export async function issueChatToken(
   await db.deleteFrom('chat_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await db
     .insertInto('chat_tokens')
-    .values({ token_hash: sha256(token), auth_hash: sha256(auth), user_id: userId, expires_at: expires })
+    .values({
+      token_hash: sha256(token),
+      auth_hash: sha256(auth),
+      user_id: userId,
+      expires_at: expires,
+      session_hash: sessionHash,
+    })
     .execute()
   return { token, auth_token: auth }
 }
 
-/** The user a live pair belongs to, or null. */
-export async function chatTokenUser(db: Db, token: string, auth: string, now: number): Promise<number | null> {
+/** The user a live pair belongs to and the session it was handed to, or null: its session must live. */
+export async function chatTokenUser(
+  db: Db,
+  token: string,
+  auth: string,
+  now: number,
+  options: { authChecked?: boolean } = {},
+): Promise<{ userId: number; session: string } | null> {
   const row = await db
-    .selectFrom('chat_tokens')
-    .select(['auth_hash', 'user_id', 'expires_at'])
-    .where('token_hash', '=', sha256(token))
+    .selectFrom('chat_tokens as ct')
+    .innerJoin('sessions as s', 's.token_hash', 'ct.session_hash')
+    .select(['ct.auth_hash', 'ct.user_id', 'ct.expires_at', 'ct.session_hash'])
+    .where('ct.token_hash', '=', sha256(token))
+    .where('s.user_id', '=', sql.ref<number>('ct.user_id'))
     .executeTakeFirst()
-  if (!row || row.auth_hash !== sha256(auth) || Number(row.expires_at) <= now) return null
-  return row.user_id
+  if (!row || Number(row.expires_at) <= now) return null
+  if (!options.authChecked && row.auth_hash !== sha256(auth)) return null
+  return { userId: row.user_id, session: row.session_hash }
 }
 
 export async function dropChatToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('chat_tokens').where('token_hash', '=', sha256(token)).execute()
+}
+
+/** Pairs expired or of a session that has ended. */
+export async function pruneChatTokens(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('chat_tokens')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('sessions')
+              .select('sessions.user_id')
+              .whereRef('sessions.token_hash', '=', 'chat_tokens.session_hash'),
+          ),
+        ),
+      ]),
+    )
+    .execute()
 }
 
 // --- Sessions and members ---

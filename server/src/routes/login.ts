@@ -88,8 +88,10 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
 
   addEndpoint(app, ctx, {
     endpoint: E.logout,
-    handler: async ({ req }) => {
-      await ctx.sessions.end(req.headers.token as string)
+    handler: async ({ req, viewer }) => {
+      const token = req.headers.token as string
+      await ctx.sessions.end(token)
+      await ctx.broker.endSessions(viewer.id, { only: sha256(token) })
       return ok(null, '退出成功')
     },
   })
