@@ -244,6 +244,16 @@ describe('chat screen', () => {
     expect(p.model.groups().flatMap((g) => g.data.map((m) => m.seq))).toEqual([1, 2, 3, 4, 5])
   })
 
+  it('shows the other party`s presence as unknown while its own socket is down', async () => {
+    const { t, p } = await opened()
+    expect(p.model.partnerStatus().chinese).toBe('在线')
+    t.chat.drop()
+    expect(p.model.partnerStatus().chinese).toBe('未知')
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.chat.signIn()
+    expect(p.model.partnerStatus().chinese).toBe('在线')
+  })
+
   it('sends one typing notice for several keystrokes and one end on blur, only in one-to-one sessions', async () => {
     const { t, p } = await opened()
     p.model.onInput('a')

@@ -68,6 +68,8 @@ export type MentionCandidate = ChatReplyData<'Message/groupChatAt'>[number]
 /** Where the loaded history stands: the page the next "load earlier" continues from. */
 type LoadedPage = ChatReplyData<'User/loadSession'>['loadRecordsData']
 
+export const UNKNOWN_PRESENCE = { chinese: '未知', value: -1 } as const
+
 export function createSessionPage(app: PageContext) {
   const server = api(app.http)
   const ws = app.ws
@@ -306,6 +308,12 @@ export function createSessionPage(app: PageContext) {
     state,
     groups,
     emoji: () => emoji.value,
+    /** The header's presence of the other party: unknown while this app's own chat socket is down. */
+    partnerStatus(): { chinese: string; value: number } {
+      const status = state.info.sessionUser.status
+      if (state.info.type === 'single' && !ws.socketOpen) return UNKNOWN_PRESENCE
+      return status
+    },
     onLoad(query: Record<string, string>) {
       const id = sessionIdOf(query.id)
       if (id === null) {
