@@ -175,6 +175,19 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     }
   })
 
+  it('tries exactly as many of a burst of wrong passwords split over both as the rule allows', async () => {
+    await addUser('burst')
+    for (let round = 0; round < 5; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 === 0 ? a : b).post(LOGIN, { account: 'burst', password: `wrong_${round}_${i}` }),
+        ),
+      )
+      const tried = replies.filter((r) => r.msg === '账号或密码错误').length
+      expect(tried).toBe(round === 0 ? 5 : 0)
+    }
+  })
+
   it('voids on one an SMS code used on the other', async () => {
     const mobile = '13700137000'
     await addUser('texted', mobile)

@@ -46,9 +46,11 @@ export default function settingsRoutes(app: FastifyInstance, ctx: Context): void
 
   /** The current password, counted against the same limits as a sign-in to the account. */
   async function checkPassword(viewer: Viewer, password: string, address: string): Promise<boolean> {
-    if (!(await ctx.throttle.attempt(viewer.username, address))) refuse(TOO_MANY_TRIES)
+    const attempt = await ctx.throttle.attempt(viewer.username, address)
+    if (!attempt) refuse(TOO_MANY_TRIES)
     const good = await verifyPassword(password, await passwordHashOf(db, viewer.id))
-    if (good) await ctx.throttle.succeeded(viewer.username, address)
+    if (good) await ctx.throttle.succeeded(viewer.username, attempt)
+    else await ctx.throttle.failed(attempt)
     return good
   }
 
