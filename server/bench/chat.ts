@@ -72,6 +72,8 @@ async function main() {
     CLIENT_DIST: path.join(dir, 'none'),
     CHAT_RATE: '1000000/1000000',
     MAX_CONNECTIONS: String(CLIENTS * 3),
+    // Every client is on this machine.
+    MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 3),
   })
   const app = buildServer(settings)
   await app.ready()

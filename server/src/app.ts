@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Socket } from 'node:net'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { Writable } from 'node:stream'
@@ -388,10 +389,36 @@ function contentPolicy(settings: Settings): string {
   ].join('; ')
 }
 
+/**
+ * One client address may hold only so many connections, so that one machine cannot take all of
+ * `MAX_CONNECTIONS`. Behind a trusted proxy every connection comes from the proxy: there the proxy
+ * limits its clients, and the chat counts its sockets by the forwarded address instead.
+ */
+function capConnectionsPerAddress(app: FastifyInstance, settings: Settings): void {
+  if (settings.trustProxy) return
+  const cap = settings.limits.connectionsPerAddress
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
 function guardServer(app: FastifyInstance, ctx: Context): void {
   const { settings } = ctx
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   app.server.maxConnections = settings.limits.maxConnections
+  capConnectionsPerAddress(app, settings)
 
   // Only the owner may read the database, the outbox and the uploads folder's temporary files.
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })

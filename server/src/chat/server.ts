@@ -112,6 +112,11 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
     return ownOrigins.has('*') || ownOrigins.has(origin)
   }
 
+  // Open sockets by client address (the forwarded one behind a trusted proxy), within the same cap as
+  // the server's connections.
+  const socketsByAddress = new Map<string, number>()
+  const addressCap = settings.limits.connectionsPerAddress
+
   async function member(sessionId: number, userId: number): Promise<MemberView> {
     const m = await membership(db, sessionId, userId)
     if (!m) refuse(M.notMember)
@@ -547,9 +552,18 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
       websocket: true,
       preValidation: async (req, res) => {
         if (!originAllowed(req)) return res.code(403).send('Forbidden\n')
+        if ((socketsByAddress.get(req.ip) ?? 0) >= addressCap)
+          return res.code(429).send('Too many connections\n')
       },
     },
-    (socket) => {
+    (socket, req) => {
+      const address = req.ip
+      socketsByAddress.set(address, (socketsByAddress.get(address) ?? 0) + 1)
+      socket.once('close', () => {
+        const left = (socketsByAddress.get(address) ?? 1) - 1
+        if (left > 0) socketsByAddress.set(address, left)
+        else socketsByAddress.delete(address)
+      })
       const conn: Connection = {
         id: randomBytes(8).toString('hex'),
         socket,
