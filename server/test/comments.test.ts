@@ -393,6 +393,7 @@ describe('sending', () => {
     ['a picture from elsewhere', '', { images: 'https://elsewhere.test/a.png' }, '参数错误'],
     ['a picture that does not exist', '', { images: `/uploads/202401/${'0'.repeat(32)}.png` }, '参数错误'],
     ['ten pictures', '', { images: Array(10).fill('PNG').join(',') }, '参数错误'],
+    ['a picture another user uploaded', 'othersPicture', { images: 'PNG' }, '参数错误'],
     ['a clip that is a picture', '', { audio_file: 'PNG' }, '参数错误'],
     ['mentions that are not JSON', '', { albert: '[{user_id:1' }, '参数错误'],
     ['mentions that are not a list', '', { albert: '{"user_id":1}' }, '参数错误'],
@@ -412,6 +413,8 @@ describe('sending', () => {
     if (setup === 'muteCircle')
       await db.insertInto('topic_mutes').values({ topics_id: circle, user_id: bob, created_at: 0 }).execute()
     if (setup === 'hide') await db.updateTable('dynamics').set({ status: 2 }).where('id', '=', post).execute()
+    if (setup === 'othersPicture')
+      await db.updateTable('uploads').set({ user_id: alice }).where('path', '=', picture).execute()
     if (setup === 'elsewhere') {
       const other = await s.addPost({ user: alice })
       await s.post('/api/Dynamic/CommentsDynamic', { dynamic_id: other, content: 'x' }, aliceToken)
