@@ -234,6 +234,17 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   app.setErrorHandler(async (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: 0, msg: error.message, data: null })
     if (error instanceof HashQueueFull) return reply.code(200).send({ code: 0, msg: BUSY, data: null })
+    // A multipart body the parser cannot read (cut short, no boundary): its errors carry neither an HTTP
+    // status nor a system error code. The caller's fault, not the server's.
+    if (
+      error.statusCode === undefined &&
+      error.code === undefined &&
+      /^multipart\//i.test(String(req.headers['content-type'] ?? ''))
+    ) {
+      req.log.warn({ err: { message: error.message }, url: routedPath(req) }, 'malformed multipart body')
+      if (!isApi(req)) return reply.code(400).type('text/plain; charset=utf-8').send('Bad request\n')
+      return reply.code(200).send({ code: 0, msg: BAD_INPUT, data: null })
+    }
     const status = error.statusCode ?? 500
     if (status < 500) {
       // Malformed requests: bad JSON, an unsupported content type, a body or file over the limit.

@@ -214,6 +214,14 @@ describe('chat back end', () => {
       })
       expect([label, reply.code, reply.data?.message_id]).toEqual([label, 0, message_id])
     }
+    // Refused for good, not answered "busy, try again" (PostgreSQL cannot store a NUL).
+    const nul = await demo.request('Message', 'sendMessage', {
+      session_id: sessionId,
+      message_id: mid(),
+      type: 'default',
+      message: 'a\u0000b',
+    })
+    expect([nul.msg, nul.data.retry_after]).toEqual(['参数错误', undefined])
     const bad = await demo.request('Message', 'sendMessage', {
       session_id: sessionId,
       message_id: 'short',

@@ -56,7 +56,7 @@ import {
   type MessageRow,
   type SenderRow,
 } from '../data/chat.js'
-import { Refusal, refuse } from '../http.js'
+import { hasControlCharacters, Refusal, refuse } from '../http.js'
 import { type Broker, isEnded } from './broker.js'
 import { summaryOf, textSanitizer, toRecord, type Emoji } from './content.js'
 
@@ -226,6 +226,7 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
     const stored = (text: string) => (text.startsWith(base + '/') ? text.slice(base.length) : text)
     if (type === 'default') {
       if (typeof message !== 'string' || message.trim() === '') refuse(M.empty)
+      if (hasControlCharacters(message)) refuse(M.badFrame)
       const text = message.trim()
       if ([...text].length > MAX_CHAT_TEXT) refuse(M.tooLong)
       return (await emojis()).sanitize(text)

@@ -1,0 +1,68 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type TestServer } from './helpers.js'
+
+// Input the server cannot take is refused as the caller's fault ("参数错误"), on SQLite and PostgreSQL
+// alike, and is not logged as a server error.
+describe('clean refusals', () => {
+  let s: TestServer
+  let token: string
+  const logged: Array<{ level: number; msg: string }> = []
+
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) logged.push(JSON.parse(line))
+        done()
+      },
+    })
+    s = await startServer({ LOG_LEVEL: 'warn' }, undefined, logStream)
+    await s.addUser({ username: 'amy' })
+    token = await s.login('amy')
+  })
+  afterAll(() => s.close())
+
+  it.each<[string, string, Record<string, string>]>([
+    ['a NUL in a sign-in name', '/api/Login/user_login', { account: 'amy\u0000', password: 'x' }],
+    [
+      'a NUL in a nickname',
+      '/api/user/profile',
+      { nickname: 'a\u0000b', bio: '你好', constellation: '白羊座', gender: '0', avatar: '' },
+    ],
+    [
+      'a bell in a password',
+      '/api/user/resetpwd',
+      { currpassword: 'secret_1\u0007', oldpassword: 'newpw_12', newpassword: 'newpw_12' },
+    ],
+    ['an escape in feedback', '/api/Article//advice', { content: '好\u001b[2J', mobile: '138' }],
+  ])('refuses %s', async (_name, url, fields) => {
+    expect(await s.post(url, fields, token)).toMatchObject({ code: 0, msg: '参数错误' })
+  })
+
+  it('keeps line breaks and tabs in text', async () => {
+    expect(
+      (await s.post('/api/Article//advice', { content: '第一行\r\n\t第二行', mobile: '138' }, token)).code,
+    ).toBe(1)
+  })
+
+  it.each([
+    [
+      'cut short',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+    ],
+    ['without its boundary', 'multipart/form-data', 'x'],
+    ['not multipart at all', 'multipart/form-data; boundary=b', 'garbage'],
+  ])('refuses an upload body %s and notes it as a warning only', async (_name, contentType, payload) => {
+    logged.length = 0
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      payload,
+      headers: { token, 'content-type': contentType },
+    })
+    expect(res.json()).toEqual({ code: 0, msg: '参数错误', data: null })
+    expect(logged.filter((l) => l.level >= 50)).toEqual([])
+    expect(logged.map((l) => l.msg)).toContain('malformed multipart body')
+  })
+})
