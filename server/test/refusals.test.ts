@@ -1,5 +1,10 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app.js'
+import { loadSettings } from '../src/settings.js'
 import { startServer, type TestServer } from './helpers.js'
 
 // Input the server cannot take is refused as the caller's fault ("参数错误"), on SQLite and PostgreSQL
@@ -64,5 +69,23 @@ describe('clean refusals', () => {
     expect(res.json()).toEqual({ code: 0, msg: '参数错误', data: null })
     expect(logged.filter((l) => l.level >= 50)).toEqual([])
     expect(logged.map((l) => l.msg)).toContain('malformed multipart body')
+  })
+})
+
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL?.trim()))('a database file that is no database', () => {
+  it.each([
+    ['empty', Buffer.alloc(0), /quillo\.db is empty/],
+    ['another kind of file', Buffer.from('PK\u0003\u0004 not a database at all'), /not an SQLite database/],
+  ])('stops the server when %s, and leaves it as it was', async (_name, content, message) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillo-nodb-'))
+    try {
+      const file = path.join(dir, 'quillo.db')
+      await fs.writeFile(file, content)
+      const settings = loadSettings({ DATA_DIR: dir, SEED_DEMO: '1', LOG_LEVEL: 'silent' })
+      expect(() => buildServer(settings)).toThrow(message)
+      expect(await fs.readFile(file)).toEqual(content)
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true })
+    }
   })
 })
