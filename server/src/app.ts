@@ -15,6 +15,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { createContext, type Context } from './context.js'
 import { openDatabase } from './db/index.js'
+import { isBusy } from './db/errors.js'
 import { migrate } from './db/migrations.js'
 import { flushViews, onViewWriteError } from './data/posts.js'
 import { ensureDefaultAssets, seedDemo } from './db/seed.js'
@@ -234,6 +235,10 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   app.setErrorHandler(async (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: 0, msg: error.message, data: null })
     if (error instanceof HashQueueFull) return reply.code(200).send({ code: 0, msg: BUSY, data: null })
+    if (isBusy(error)) {
+      req.log.warn({ url: routedPath(req) }, 'database busy: request answered as busy')
+      return reply.code(200).send({ code: 0, msg: BUSY, data: null })
+    }
     // A multipart body the parser cannot read (cut short, no boundary): its errors carry neither an HTTP
     // status nor a system error code. The caller's fault, not the server's.
     if (

@@ -1,7 +1,7 @@
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { ChatRecord } from '@quillo/contract'
+import { CHAT, type ChatRecord } from '@quillo/contract'
 import {
   NOTHING_HELD,
   syncAfter,
@@ -211,12 +211,9 @@ describe('chat through a connection that keeps resetting', () => {
     const ids = await Promise.all(names.map((username) => s.addUser({ username })))
     const pairs = []
     for (const name of names) {
-      const reply = await s.post<{ data: { userinfo: { token: string; auth_token: string } } }>(
-        'api/user/ImToken',
-        {},
-        await s.login(name),
-      )
-      pairs.push(reply.data.data.userinfo)
+      const reply = await s.call(CHAT.ImToken, {}, await s.login(name))
+      const { token, auth_token } = reply.data.data.userinfo
+      pairs.push({ token: token!, auth_token: auth_token! })
     }
     const { openSingleSession } = await import('../src/data/chat.js')
     const sessionId = await openSingleSession(s.app.ctx.db, ids[0]!, ids[1]!, s.settings.now())

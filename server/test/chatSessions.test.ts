@@ -1,3 +1,4 @@
+import { CHAT, E, SETTINGS_API } from '@quillo/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
@@ -34,12 +35,9 @@ describe(`chat sockets when their session ends (${redisUrl ? 'two processes on R
   })
 
   async function pairOf(token: string) {
-    const reply = await s.post<{ data: { userinfo: { token: string; auth_token: string } } }>(
-      'api/user/ImToken',
-      {},
-      token,
-    )
-    return { token: reply.data.data.userinfo.token, auth_token: reply.data.data.userinfo.auth_token }
+    const reply = await s.call(CHAT.ImToken, {}, token)
+    const { token: pair, auth_token } = reply.data.data.userinfo
+    return { token: pair!, auth_token: auth_token! }
   }
 
   async function openWith(pair: { token: string; auth_token: string }) {
@@ -53,12 +51,12 @@ describe(`chat sockets when their session ends (${redisUrl ? 'two processes on R
   type Ends = 'own' | 'others' | 'all'
   type Ending = (user: { name: string; mobile: string; token: string }) => Promise<unknown>
   const endings: Array<[string, Ending, Ends]> = [
-    ['logout', ({ token }) => s.post('/api/Login/logout', {}, token), 'own'],
+    ['logout', ({ token }) => s.call(E.logout, {}, token), 'own'],
     [
       'a password change',
       ({ token }) =>
-        s.post(
-          'api/user/resetpwd',
+        s.call(
+          SETTINGS_API.resetpwd,
           { currpassword: PASSWORD, oldpassword: 'newpw_12', newpassword: 'newpw_12' },
           token,
         ),
@@ -67,11 +65,8 @@ describe(`chat sockets when their session ends (${redisUrl ? 'two processes on R
     [
       'a password reset',
       async ({ name, mobile }) => {
-        const proof = await s.post<{ proof: string }>('/api/Login/CheckPhoneIS', {
-          phone: mobile,
-          code: await s.smsCode(mobile),
-        })
-        return s.post('/api/Login/forgetpwd', {
+        const proof = await s.call(E.CheckPhoneIS, { phone: mobile, code: await s.smsCode(mobile) })
+        return s.call(E.forgetpwd, {
           mobile,
           account: name,
           oldpassword: 'fresh_12',
@@ -85,16 +80,16 @@ describe(`chat sockets when their session ends (${redisUrl ? 'two processes on R
       'a number change',
       async ({ mobile, token }) => {
         const captcha = await s.smsCode(mobile, 'changemobile')
-        await s.post('api/user/checkPwd', { pwd: PASSWORD, captcha }, token)
+        await s.call(SETTINGS_API.checkPwd, { pwd: PASSWORD, captcha }, token)
         const next = `139${String(n).padStart(8, '0')}`
-        return s.post('api/user/changemobile', { newmobile: next, captcha: await s.smsCode(next) }, token)
+        return s.call(SETTINGS_API.changemobile, { newmobile: next, captcha: await s.smsCode(next) }, token)
       },
       'others',
     ],
     [
       'deregistration',
       async ({ mobile, token }) =>
-        s.post('api/user/cancel', { mobile, code: await s.smsCode(mobile, 'mobilelogin') }, token),
+        s.call(SETTINGS_API.cancel, { mobile, code: await s.smsCode(mobile, 'mobilelogin') }, token),
       'all',
     ],
   ]

@@ -1,3 +1,4 @@
+import { CHAT } from '@quillo/contract'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -67,11 +68,7 @@ describe.skipIf(!hasRedis)('chat while Redis goes away and comes back', () => {
     const sockets: ChatClient[] = []
     for (const name of ['amy', 'bob']) {
       ids.push(await s.addUser({ username: name }))
-      const pair = await s.post<{ data: { userinfo: { token: string; auth_token: string } } }>(
-        'api/user/ImToken',
-        {},
-        await s.login(name),
-      )
+      const pair = await s.call(CHAT.ImToken, {}, await s.login(name))
       const c = await ChatClient.open(url)
       clients.push(c)
       const { token, auth_token } = pair.data.data.userinfo

@@ -1,3 +1,4 @@
+import { E, PROFILE, SETTINGS_API, type Endpoint } from '@quillo/contract'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -27,27 +28,27 @@ describe('clean refusals', () => {
   })
   afterAll(() => s.close())
 
-  it.each<[string, string, Record<string, string>]>([
-    ['a NUL in a sign-in name', '/api/Login/user_login', { account: 'amy\u0000', password: 'x' }],
+  it.each<[string, Endpoint, Record<string, string>]>([
+    ['a NUL in a sign-in name', E.user_login, { account: 'amy\u0000', password: 'x' }],
     [
       'a NUL in a nickname',
-      '/api/user/profile',
+      PROFILE.profile,
       { nickname: 'a\u0000b', bio: '你好', constellation: '白羊座', gender: '0', avatar: '' },
     ],
     [
       'a bell in a password',
-      '/api/user/resetpwd',
+      SETTINGS_API.resetpwd,
       { currpassword: 'secret_1\u0007', oldpassword: 'newpw_12', newpassword: 'newpw_12' },
     ],
-    ['an escape in feedback', '/api/Article//advice', { content: '好\u001b[2J', mobile: '138' }],
-  ])('refuses %s', async (_name, url, fields) => {
-    expect(await s.post(url, fields, token)).toMatchObject({ code: 0, msg: '参数错误' })
+    ['an escape in feedback', PROFILE.advice, { content: '好\u001b[2J', mobile: '138' }],
+  ])('refuses %s', async (_name, entry, fields) => {
+    expect(await s.call(entry, fields as never, token)).toMatchObject({ code: 0, msg: '参数错误' })
   })
 
   it('keeps line breaks and tabs in text', async () => {
-    expect(
-      (await s.post('/api/Article//advice', { content: '第一行\r\n\t第二行', mobile: '138' }, token)).code,
-    ).toBe(1)
+    expect((await s.call(PROFILE.advice, { content: '第一行\r\n\t第二行', mobile: '138' }, token)).code).toBe(
+      1,
+    )
   })
 
   it.each([
