@@ -12,6 +12,7 @@ import { settingsMigration } from './settingsMigration.js'
 import { chatMigration } from './chatMigration.js'
 import { speedMigration } from './speedMigration.js'
 import { heatMigration } from './heatMigration.js'
+import { chatSessionsMigration } from './chatSessionsMigration.js'
 import { loadMigration } from './loadMigration.js'
 import { totalsMigration } from './totalsMigration.js'
 
@@ -338,6 +339,7 @@ const migrations: Record<string, Migration> = {
   '0021_heat': heatMigration,
   '0022_totals': totalsMigration,
   '0030_load': loadMigration,
+  '0031_chat_sessions': chatSessionsMigration,
 }
 
 const provider: MigrationProvider = {

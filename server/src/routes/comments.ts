@@ -1,3 +1,4 @@
+import { ownsUploads } from '../data/uploads.js'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { BAD_INPUT, E, MAX_COMMENT_IMAGES, MAX_MENTIONS } from '@quillo/contract'
@@ -105,6 +106,11 @@ export default function commentRoutes(app: FastifyInstance, ctx: Context): void 
       if (imageList.length > MAX_COMMENT_IMAGES) refuse(BAD_INPUT)
       const images = [...new Set(imageList.map((p) => storedUpload(p, IMAGE_PATH)))]
       const audio = audioText === '' ? '' : storedUpload(audioText, AUDIO_PATH)
+      if (
+        !(await ownsUploads(db, viewer.id, images, 'image')) ||
+        !(await ownsUploads(db, viewer.id, audio ? [audio] : [], 'audio'))
+      )
+        refuse(BAD_INPUT)
       for (const stored of audio ? [...images, audio] : images) await requireFile(stored)
       const mentioned = mentionedIds(fields.albert)
       // The author's `comment_per` decides who may comment or reply under their posts.
