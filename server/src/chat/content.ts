@@ -2,18 +2,9 @@
 
 import type { ChatRecord } from '@quillo/contract'
 import type { MessageRow, SenderRow } from '../data/chat.js'
+import { escapeHtml } from '../html.js'
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
-}
+export { escapeHtml }
 
 export interface Emoji {
   code: string

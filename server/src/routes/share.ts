@@ -5,24 +5,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
 import { findSharedPost, type SharedPost } from '../data/share.js'
+import { escapeHtml } from '../html.js'
 
 export const SHARE_PATH = '/share'
 export const APP_DETAIL_ROUTE = '/pages/article_detail/article_detail'
 export const MISSING_TEXT = '帖子不存在'
 const DESCRIPTION_CHARS = 80
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
-
-/** Text for an element's content or a quoted attribute value. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!)
-}
 
 /** Only web addresses reach an attribute: a stored value is never trusted to be one. */
 function webAddress(ctx: Context, stored: string): string | null {
