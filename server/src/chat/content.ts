@@ -1,8 +1,7 @@
 // Message content: what is stored for each kind, how it goes out, and its one-line summary.
 
-import type { ChatRecord } from '@quillo/contract'
+import { escapeHtml, type ChatRecord } from '@quillo/contract'
 import type { MessageRow, SenderRow } from '../data/chat.js'
-import { escapeHtml } from '../html.js'
 
 export { escapeHtml }
 

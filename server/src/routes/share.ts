@@ -1,11 +1,11 @@
 // The public page a shared link opens (`/share?circle_id=<post id>`): the post's title, text, pictures,
 // author and circle, rendered here so chat apps that fetch the link find Open Graph tags for a preview,
 // and a link that opens the post in the app. Nothing needs a session, so nothing private is shown.
+import { escapeHtml } from '@quillo/contract'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
 import { findSharedPost, type SharedPost } from '../data/share.js'
-import { escapeHtml } from '../html.js'
 
 export const SHARE_PATH = '/share'
 export const APP_DETAIL_ROUTE = '/pages/article_detail/article_detail'

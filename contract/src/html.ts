@@ -1,4 +1,4 @@
-// HTML the server writes itself: the shared-post page and the markup of chat messages.
+// HTML both sides write: the markup of chat messages (emoji tags, escaped text) and the shared-post page.
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
