@@ -24,8 +24,6 @@ const child = spawn(process.execPath, ['--enable-source-maps', bundle], {
     DATA_DIR: dataDir,
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     SEED_DEMO: '1',
-    // The journeys read through the API only; the long-list server, whose rows are written straight into
-    // its file, passes DB_LOCKING=shared in its environment.
     SMS_MODE: 'outbox',
     // Accepts WeChat access tokens made by the journeys; never set outside tests.
     WECHAT_VERIFIER: 'test',

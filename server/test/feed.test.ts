@@ -2,6 +2,7 @@ import { CIRCLES, E, type Endpoint } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CATEGORIES, FOLLOW_CATEGORY_ID } from '../src/db/seed.js'
 import type { DynamicRecord } from '../src/data/feed.js'
+import { MAX_LIST_DEPTH, TOO_DEEP } from '../src/data/paging.js'
 import { startServer, type TestServer } from './helpers.js'
 
 const GAMES = 2
@@ -55,6 +56,21 @@ describe('feed', () => {
     expect(pages.flat()).toEqual(expected)
     expect(pages.map((p) => p.length)).toEqual([3, 3, 2, 0])
   })
+
+  it.each([
+    // The last page that starts inside the depth, then the first that does not, at two page sizes.
+    [MAX_LIST_DEPTH / 5, 5, 1],
+    [MAX_LIST_DEPTH / 5 + 1, 5, 0],
+    [MAX_LIST_DEPTH / 50, 50, 1],
+    [MAX_LIST_DEPTH / 50 + 1, 50, 0],
+  ])(
+    'page %i of %i posts: answered %i (deeper pages are refused with a reason)',
+    async (page, limit, code) => {
+      await s.addPost({ user: alice })
+      const reply = await feed(0, page, limit)
+      expect(reply).toMatchObject(code ? { code: 1, data: [] } : { code: 0, msg: TOO_DEEP, data: null })
+    },
+  )
 
   it('continues the next page where the last one ended, though posts came and went in between', async () => {
     const base = Date.UTC(2024, 0, 10)
