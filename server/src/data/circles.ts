@@ -125,15 +125,6 @@ export function findCircle(db: Db, id: number) {
     .executeTakeFirst()
 }
 
-/** A post's circle and status, for a moderator's action on it. */
-export function postInCircle(db: Db, postId: number) {
-  return db
-    .selectFrom('dynamics')
-    .select(['id', 'topics_id', 'status'])
-    .where('id', '=', postId)
-    .executeTakeFirst()
-}
-
 export function membership(db: Db, userId: number, topicsId: number) {
   return db
     .selectFrom('topic_follows')
