@@ -24,7 +24,6 @@ import type { Settings } from './settings.js'
 import { MAX_UPLOAD_BYTES } from './services/uploads.js'
 import { configureHashing, HashQueueFull } from './services/passwords.js'
 import { HOUSEKEEPING_EVERY_MS, runHousekeeping } from './services/housekeeping.js'
-import { sql, SqliteAdapter } from 'kysely'
 import accountRoutes from './routes/account.js'
 import articleRoutes from './routes/article.js'
 import categoryRoutes from './routes/category.js'
@@ -443,13 +442,6 @@ function guardServer(app: FastifyInstance, ctx: Context): void {
     const file = path.join(settings.dataDir, name)
     if (fs.existsSync(file)) fs.chmodSync(file, 0o600)
   }
-  app.register(async () => {
-    if (ctx.db.getExecutor().adapter instanceof SqliteAdapter) {
-      await sql
-        .raw(`pragma synchronous = ${settings.dbSynchronous === 'full' ? 'FULL' : 'NORMAL'}`)
-        .execute(ctx.db)
-    }
-  })
 
   let sweeping: ReturnType<typeof setInterval> | undefined
   app.addHook('onReady', async () => {
