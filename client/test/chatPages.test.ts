@@ -134,6 +134,56 @@ describe('messages tab', () => {
   })
 })
 
+describe("times on the server's clock", () => {
+  const deviceZone = process.env.TZ
+  beforeEach(() => {
+    vi.useFakeTimers()
+    // A device far from the server's zone: its own clock must not show through.
+    process.env.TZ = 'America/New_York'
+    vi.setSystemTime(new Date('2027-01-04T03:15:00Z')) // 11:15 in Shanghai, 22:15 the day before in New York
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    process.env.TZ = deviceZone
+  })
+
+  it('labels messages and the conversation row as the server labels its own times', async () => {
+    const t = signedInApp()
+    const tab = t.page(createMessagesTab)
+    tab.show()
+    await flush()
+    await t.chat.signIn()
+    t.chat.reply('User', 'loadSessionList', 1, [
+      {
+        id: 9,
+        type: 'single',
+        top: 0,
+        unreadMessagesNumber: 0,
+        sessionUser: { id: 3, nickname: 'x', avatar: '' },
+        last_message: '旧',
+        last_time: '01-03',
+      },
+    ])
+    const s = t.page(createSessionPage, { id: '9' })
+    await flush()
+    const at = (iso: string) => new Date(iso).getTime()
+    t.chat.reply('User', 'loadSession', 1, {
+      info: info(),
+      messages: [
+        record(1, { time: at('2027-01-03T15:50:00Z') }),
+        record(2, { time: at('2027-01-04T03:10:00Z') }),
+      ],
+      loadRecordsData: null,
+    })
+    expect(s.model.groups().map((g) => g.datetime)).toEqual(['01-03 23:50', '11:10'])
+    expect(s.model.timeLabel(at('2027-01-04T03:15:00Z'))).toBe('11:15')
+    s.model.state.imMessage = '现在'
+    s.model.send()
+    tab.show()
+    expect(tab.model.state.sessionList[0]).toMatchObject({ last_message: '现在', last_time: '11:15' })
+  })
+})
+
 describe('chat screen', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
