@@ -81,17 +81,18 @@ describe('messages tab', () => {
         id: 10,
         type: 'group',
         top: 0,
-        unreadMessagesNumber: 0,
+        unreadMessagesNumber: 4,
         sessionUser: { id: 10, nickname: '群', avatar: '' },
         last_message: '',
         last_time: '',
       },
     ])
     expect(p.model.rows().map((r) => r.id)).toEqual([9])
-    // The tab's badge: unread chat messages plus the four counts.
-    expect(t.ws.badge).toBe(7)
-    t.chat.reply('ImBase', 'loadTODO', 1, { unread: 3 })
-    expect(t.ws.badge).toBe(10)
+    // The tab's badge is the sum of the counts it shows: the four entries and the listed rows; the
+    // back end's total (the group's 4 unread with them) is not shown anywhere on the tab.
+    expect(t.ws.badge).toBe(8)
+    t.chat.reply('ImBase', 'loadTODO', 1, { unread: 5 })
+    expect(t.ws.badge).toBe(8)
     p.model.openSession(p.model.rows()[0]!)
     expect(t.nav.last()).toMatchObject({
       op: 'open',
