@@ -196,14 +196,23 @@ describe('deregistration page', () => {
     expect(t.http.sent('api/sms/send')).toEqual([])
   })
 
-  it('"确认注销" sends at once, also empty; a refusal shows nothing', async () => {
+  it('"确认注销" without a code asks for it and sends nothing; a refusal says why and keeps the account', async () => {
     const { t, p } = opened()
     t.http.reply('api/user/cancel', { code: 0, msg: '验证码错误' })
     await flush()
+    for (const code of ['', '   ']) {
+      p.model.state.code = code
+      p.model.confirm()
+    }
+    expect(t.ui.titles()).toEqual(['请输入验证码', '请输入验证码'])
+    expect(t.http.sent('api/user/cancel')).toEqual([])
+    p.model.state.code = '000000'
     p.model.confirm()
     await flush()
-    expect(t.http.sent('api/user/cancel').map((r) => r.fields)).toEqual([{ mobile: '13512345678', code: '' }])
-    expect(t.ui.titles()).toEqual([])
+    expect(t.http.sent('api/user/cancel').map((r) => r.fields)).toEqual([
+      { mobile: '13512345678', code: '000000' },
+    ])
+    expect(t.ui.titles().at(-1)).toBe('验证码错误')
     expect(t.session.get('token')).toBe('t')
   })
 
