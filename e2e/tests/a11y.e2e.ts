@@ -109,8 +109,6 @@ async function check(page: Page, route: string, name: string) {
   await expect(page.locator('.ion-page:not(.ion-page-hidden)').last()).toBeVisible()
   const found = await violations(page)
   if (process.env.A11Y_SHOTS) await shot(page, `a11y-${name}`)
-  if (process.env.A11Y_DUMP)
-    (await import('node:fs')).writeFileSync(`/tmp/a11y/${name}.json`, JSON.stringify(found))
   expect(found, `${route}\n${JSON.stringify(found, null, 1)}`).toEqual([])
 }
 
