@@ -108,7 +108,11 @@ async function signIn(page: Page, s: { token: string; uid: number }) {
 async function check(page: Page, route: string, name: string) {
   await expect(page.locator('.ion-page:not(.ion-page-hidden)').last()).toBeVisible()
   const found = await violations(page)
-  if (process.env.A11Y_SHOTS) await shot(page, `a11y-${name}`)
+  if (process.env.A11Y_SHOTS) {
+    await shot(page, `a11y-${name}`)
+    await page.setViewportSize({ width: 360, height: 640 })
+    await shot(page, `a11y-${name}-360`)
+  }
   expect(found, `${route}\n${JSON.stringify(found, null, 1)}`).toEqual([])
 }
 
