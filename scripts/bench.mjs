@@ -7,10 +7,14 @@
 //   BENCH_ORIGIN=http://host:port          measures the first screen and Lighthouse of a server already
 //                                          running there on its demo data (another build, a deployment)
 //   BENCH_LH_RUNS=n (default 5)            Lighthouse runs per page; medians are reported
-//   BENCH_SKIP=lighthouse,server,chat      leaves parts out
-//   BENCH_DATABASE_URL=postgres://…        adds the feed figure on PostgreSQL
-//   BENCH_SIZES=10000,100000               post counts of the single-post and deep-page figures
-import { execFileSync, execSync, spawn } from 'node:child_process'
+//   BENCH_SKIP=lighthouse,server,single,chat   leaves parts out (single: the secondary table of
+//                                          one request repeated)
+//   BENCH_DATABASE_URL=postgres://…        adds the mix (one and two server processes) and the feed
+//                                          on PostgreSQL
+//   BENCH_SIZES=10000,100000               posts of the mix's data sets and the single-post figures
+//   BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_LOADERS, BENCH_USERS, BENCH_ENGINES,
+//   BENCH_PORT                             the mix's settings (see server/bench/mix.ts)
+import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import os from 'node:os'
@@ -290,48 +294,61 @@ async function lighthouseRuns(origin) {
 
 const FIGURE = /=\s*([\d.]+)\s*\(goal: at (least|most) ([\d.]+)\)/
 
-function passOn(out, source) {
+function passOn(out, source, { secondary = false } = {}) {
   for (const line of out.split('\n')) {
     const m = FIGURE.exec(line)
-    if (/\b(ok|MISSED)\s*$/.test(line)) {
-      goals.push(`${source}${line.trim()}`)
-      console.log(line)
-    } else if (m) {
+    let verdict = ''
+    if (/\b(ok|MISSED)\s*$/.test(line)) verdict = line.trim()
+    else if (m) {
       const value = Number(m[1])
       const goal = Number(m[3])
-      const ok = m[2] === 'least' ? value >= goal : value <= goal
-      goals.push(`${source}${line}   ${ok ? 'ok' : 'MISSED'}`)
-      console.log(`${line}   ${ok ? 'ok' : 'MISSED'}`)
-    } else console.log(line)
+      verdict = `${line}   ${(m[2] === 'least' ? value >= goal : value <= goal) ? 'ok' : 'MISSED'}`
+    }
+    // A secondary table's verdicts are printed for the record, never counted.
+    if (verdict && !secondary) goals.push(`${source}${verdict}`)
+    console.log(verdict && m ? verdict : line)
   }
 }
 
 // ---------------------------------------------------------------------------------------------------
 // The server's own feed benchmark (server/bench/feed.ts), on SQLite and, given a server, on PostgreSQL.
 
-/** A server benchmark's output; its own progress messages go straight to the terminal. */
-function serverScript(file, args = []) {
-  return execFileSync('npx', ['tsx', file, ...args], {
+/**
+ * A server benchmark's output; its own progress messages go straight to the terminal. Exit code 1
+ * means missed goals where `goalsExit` (the mix), an error otherwise.
+ */
+function serverScript(file, args = [], { goalsExit = false } = {}) {
+  const run = spawnSync('npx', ['tsx', file, ...args], {
     cwd: path.join(root, 'server'),
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 64 * 1024 * 1024,
   })
+  if (run.error) throw run.error
+  if (run.status !== 0 && !(goalsExit && run.status === 1)) {
+    process.stdout.write(run.stdout ?? '')
+    throw new Error(`${file} failed with exit code ${run.status}`)
+  }
+  return run.stdout
 }
 
 function serverBench() {
+  // The figures that count: the mix of many users, pages and writes (server/bench/mix.ts), on SQLite
+  // and, given BENCH_DATABASE_URL, on PostgreSQL with one and two server processes.
+  console.log('\nServer, a mix of users, pages and writes beside a bare server (server/bench/mix.ts):')
+  passOn(serverScript('bench/mix.ts', [], { goalsExit: true }), '')
+  if (skip.has('single')) return
+
+  // Secondary: one request repeated by one user, beside a bare route serving its reply.
   const engines = [{ name: 'SQLite', args: [] }]
-  // The PostgreSQL figure needs a server to fill a database on; without one it is left out, saying so.
   if ((process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim())
     engines.push({ name: 'PostgreSQL', args: ['--postgres'] })
   for (const engine of engines) {
-    console.log(`\nServer, feed on ${engine.name}:`)
-    passOn(serverScript('bench/feed.ts', engine.args), `${engine.name}: `)
+    console.log(`\nSecondary, one request repeated, feed on ${engine.name} (server/bench/feed.ts):`)
+    passOn(serverScript('bench/feed.ts', engine.args), `${engine.name}: `, { secondary: true })
   }
-  if (engines.length === 1) console.log('(PostgreSQL figure left out: set BENCH_DATABASE_URL to include it)')
-
-  // Deep pages, a post's detail, a long thread's comments and the like toggle at 10,000 and 100,000 posts.
-  console.log('\nServer, single posts and deep pages (server/bench/speed.ts):')
-  passOn(serverScript('bench/speed.ts'), 'SQLite, ')
+  console.log('\nSecondary, single posts and deep pages paged down to (server/bench/speed.ts):')
+  passOn(serverScript('bench/speed.ts'), 'SQLite, ', { secondary: true })
 }
 
 // The chat path beside a raw echo over the same websocket library, and delivery latency.

@@ -6,9 +6,9 @@ import { createFakeHttp } from './kit'
 describe('calls by contract entry', () => {
   it('posts where the entry allows it, queries where it only answers GET, uploads to its path', async () => {
     const fake = createFakeHttp()
-    fake.reply('api/Dynamic/indexDynamicList', { code: 1, data: [] })
-    fake.reply('api/index/release', { code: 1, data: null })
-    fake.reply('/api/common/upload', { code: 1, data: { url: '/uploads/a.png', fullurl: 'http://x/a.png' } })
+    fake.reply(E.indexDynamicList, { code: 1, data: [] })
+    fake.reply(E.release, { code: 1, data: null })
+    fake.reply(E.upload, { code: 1, data: { url: '/uploads/a.png', fullurl: 'http://x/a.png' } })
     const client = api(fake.http)
     const file = new Blob(['x'])
 
@@ -26,7 +26,7 @@ describe('calls by contract entry', () => {
 
   it('hands back a refusal with its reason and no data', async () => {
     const fake = createFakeHttp()
-    fake.reply('api/Index/DynameicReport', { code: 0, msg: '举报原因无效' })
+    fake.reply(E.DynameicReport, { code: 0, msg: '举报原因无效' })
     const answer = await api(fake.http).call(E.DynameicReport, {
       conetent: REPORT_REASONS[0],
       dynameic_id: '3',

@@ -1,3 +1,4 @@
+import { CHAT } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createLifecycle } from '../src/app/lifecycle'
@@ -6,7 +7,7 @@ import { createMessagesTab } from '../src/pages/tab/tab3/tab3'
 import { setWebBadge } from '../src/platform/notifications'
 
 const TAB3 = 'pages/tab/tab3/tab3'
-const CHAT = 'pages/session-info/session-info'
+const CHAT_PAGE = 'pages/session-info/session-info'
 const PAIR = { id: 1, token: '1|r|9999999999', auth_token: 'auth' }
 
 function started(opts: { platform?: 'ios' | 'android' | 'web'; route?: string } = {}) {
@@ -25,8 +26,8 @@ describe('push notifications', () => {
   afterEach(() => vi.useRealTimers())
 
   it.each([
-    [12, { op: 'open', route: CHAT, query: { id: '12' } }],
-    ['7', { op: 'open', route: CHAT, query: { id: '7' } }],
+    [12, { op: 'open', route: CHAT_PAGE, query: { id: '12' } }],
+    ['7', { op: 'open', route: CHAT_PAGE, query: { id: '7' } }],
     ['0', { op: 'switchTab', route: TAB3 }],
     ['../../x', { op: 'switchTab', route: TAB3 }],
     [{ session: 3 }, undefined],
@@ -40,8 +41,8 @@ describe('push notifications', () => {
 
   it('a tap elsewhere waits for the messages page to list its conversations', async () => {
     const t = started()
-    t.http.reply('api/user/ImToken', { code: 1, data: { data: { userinfo: PAIR } } })
-    t.http.reply('api/user/LittleRed', { code: 1, data: { Art: 0, Give: 0, Reply: 0, Follow: 0 } })
+    t.http.reply(CHAT.ImToken, { code: 1, data: { data: { userinfo: PAIR } } })
+    t.http.reply(CHAT.LittleRed, { code: 1, data: { Art: 0, Give: 0, Reply: 0, Follow: 0 } })
     t.platform.emitPushTap('9')
     expect(t.nav.log).toEqual([])
     const tab = t.page(createMessagesTab)
@@ -49,7 +50,7 @@ describe('push notifications', () => {
     await flush()
     await t.chat.signIn()
     t.chat.reply('User', 'loadSessionList', 1, [])
-    expect(t.nav.last()).toMatchObject({ op: 'open', route: CHAT, query: { id: '9' } })
+    expect(t.nav.last()).toMatchObject({ op: 'open', route: CHAT_PAGE, query: { id: '9' } })
     // Run once: a later list does not open it again.
     t.chat.reply('User', 'loadSessionList', 1, [])
     expect(t.nav.log.filter((l) => l.op === 'open')).toHaveLength(1)
@@ -65,7 +66,7 @@ describe('push notifications', () => {
     await flush()
     expect(t.platform.notices.map((n) => `${n.title}: ${n.body}`)).toEqual(['莉莉酱: 你好', '阿杰: 在吗'])
     t.platform.notices[1]!.tap()
-    expect(t.nav.last()).toMatchObject({ op: 'open', route: CHAT, query: { id: '6' } })
+    expect(t.nav.last()).toMatchObject({ op: 'open', route: CHAT_PAGE, query: { id: '6' } })
   })
 
   it('elsewhere than iOS the system shows pushes itself: nothing is posted', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ChatRecord } from '@quillo/contract'
+import { CHAT, type ChatRecord } from '@quillo/contract'
 import { createTestApp, flush } from './kit'
 import { countShown, createMessagesTab } from '../src/pages/tab/tab3/tab3'
 import { createSessionPage, mentionStart, SEND_TIMEOUT_MS } from '../src/pages/session-info/session-info'
@@ -10,10 +10,10 @@ const EMOJI = [{ code: '[微笑]', name: '微笑', image: 'http://app.test/uploa
 
 function signedInApp() {
   const t = createTestApp({ session: { token: 'tk', uid: 1 } })
-  t.http.reply('api/user/ImToken', { code: 1, data: { data: { userinfo: PAIR } } })
-  t.http.reply('api/user/LittleRed', { code: 1, data: { Art: 2, Give: 0, Reply: '0', Follow: 5 } })
-  t.http.reply('api/im/getEmoji', { code: 1, data: EMOJI })
-  t.http.reply('/api/user/userMessage', {
+  t.http.reply(CHAT.ImToken, { code: 1, data: { data: { userinfo: PAIR } } })
+  t.http.reply(CHAT.LittleRed, { code: 1, data: { Art: 2, Give: 0, Reply: 0, Follow: 5 } })
+  t.http.reply(CHAT.getEmoji, { code: 1, data: EMOJI })
+  t.http.reply(CHAT.userMessage, {
     code: 1,
     data: { user_id: 3, nickname: '莉莉酱', avatar: '', bio: '', prompt_strange: 0 },
   })
@@ -62,7 +62,7 @@ describe('messages tab', () => {
     const p = t.page(createMessagesTab)
     p.show()
     await flush()
-    expect(p.model.state.counts).toEqual([2, 0, '0', 5])
+    expect(p.model.state.counts).toEqual([2, 0, 0, 5])
     expect(t.session.get('userinfo')).toEqual(PAIR)
     expect(t.wsCalls).toContainEqual(['init', [PAIR.token, PAIR.auth_token]])
     await t.chat.signIn()

@@ -1,6 +1,7 @@
+import { CIRCLES, E, P, type ReplyOf } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
-import { author, dynamic } from './records'
+import { author, circle, dynamic } from './records'
 import { createSignPage, expText } from '../src/pages/sign/sign'
 import { createCircleForm } from '../src/pages/circle/circle'
 import { createCircleTypePage } from '../src/pages/circle/circle_type'
@@ -18,20 +19,20 @@ afterEach(() => vi.useRealTimers())
 describe('one-tap sign-in', () => {
   it('signs in, shows the answer and lists again only on success', async () => {
     const t = createTestApp()
-    t.http.reply('api/Dynamic/userTopicsFollow', { code: 1, data: [] })
+    t.http.reply(P.userTopicsFollow, { code: 1, data: [] })
     t.http.reply(
-      'api/Topics/VipSingAll',
+      CIRCLES.VipSingAll,
       { code: 0, msg: '你还没有关注圈子' },
       { code: 1, msg: '成功签到2个圈子' },
     )
     const p = t.page(createSignPage)
     p.show()
     await p.model.signAll()
-    expect(t.http.sent('api/Dynamic/userTopicsFollow')).toHaveLength(1)
+    expect(t.http.sent(P.userTopicsFollow)).toHaveLength(1)
     await p.model.signAll()
     expect(t.ui.titles()).toEqual(['你还没有关注圈子', '成功签到2个圈子'])
-    expect(t.http.sent('api/Dynamic/userTopicsFollow')).toHaveLength(2)
-    expect(t.http.sent('api/Dynamic/userTopicsFollow')[0]!.fields).toEqual({ page: 1, limit: 50 })
+    expect(t.http.sent(P.userTopicsFollow)).toHaveLength(2)
+    expect(t.http.sent(P.userTopicsFollow)[0]!.fields).toEqual({ page: 1, limit: 50 })
   })
 
   it('reads missing experience as 0', () => {
@@ -44,7 +45,7 @@ describe('circle creation', () => {
   const filled = async () => {
     const t = createTestApp()
     t.platform.ctl.chosen = [new Blob(['x'])]
-    t.http.reply('/api/common/upload', {
+    t.http.reply(E.upload, {
       code: 1,
       data: { url: '/uploads/a.png', fullurl: 'http://x/uploads/a.png' },
     })
@@ -64,7 +65,7 @@ describe('circle creation', () => {
     if ('cause' in fill) p.model.state.cause = fill.cause as string
     await p.model.submit()
     expect(t.ui.titles()).toEqual([toast])
-    expect(t.http.sent('api/Topics/insTopics')).toEqual([])
+    expect(t.http.sent(CIRCLES.insTopics)).toEqual([])
   })
 
   it('sends the stored path and the second-level id, goes back 2 s after success, stays filled on refusal', async () => {
@@ -76,11 +77,11 @@ describe('circle creation', () => {
     t.bus.emit('sele_type', undefined)
     await p.model.choose('album')
     expect(p.model.state).toMatchObject({ imgList: ['http://x/uploads/a.png'], sheet: false })
-    t.http.reply('api/Topics/insTopics', { code: 0, msg: '圈子名称已存在' }, { code: 1, msg: '创建成功' })
+    t.http.reply(CIRCLES.insTopics, { code: 0, msg: '圈子名称已存在' }, { code: 1, msg: '创建成功' })
     await p.model.submit()
     expect(p.model.state.circle_name).toBe('面包')
     await p.model.submit()
-    expect(t.http.sent('api/Topics/insTopics')[1]!.fields).toEqual({
+    expect(t.http.sent(CIRCLES.insTopics)[1]!.fields).toEqual({
       name: '面包',
       content: '喜欢',
       image: '/uploads/a.png',
@@ -94,8 +95,8 @@ describe('circle creation', () => {
 
   it('the picker hands back nothing when the chosen category is no longer listed, and drops a stale column', async () => {
     const t = createTestApp()
-    t.http.reply('api/Category/EnegetList', { code: 1, data: [] })
-    t.http.reply('api/Category/TowgetList', (f) =>
+    t.http.reply(CIRCLES.EnegetList, { code: 1, data: [] })
+    t.http.reply(CIRCLES.TowgetList, (f) =>
       f.category_id === 1 ? { code: 1, data: [{ id: 101, name: '手游', nickname: '娱乐·手游' }] } : 'silent',
     )
     const p = t.page(createCircleTypePage)
@@ -109,7 +110,7 @@ describe('circle creation', () => {
     p.model.done()
     expect(got).toEqual([{ id: 101, name: '手游', nickname: '娱乐·手游' }])
     // Another first level opened since: its column replaces the old one, the choice is not in it.
-    t.http.reply('api/Category/TowgetList', (f) =>
+    t.http.reply(CIRCLES.TowgetList, (f) =>
       f.category_id === 2 ? { code: 1, data: [{ id: 201, name: '美食', nickname: '' }] } : 'silent',
     )
     p.model.openTop({ id: 2, name: '生活', nickname: '' })
@@ -133,7 +134,7 @@ describe('members page', () => {
 
   it('searches, mutes by membership, keeps the switch on refusal and removes only on success', async () => {
     const t = createTestApp()
-    t.http.reply('api/Topics/checkTopiscPenple', {
+    t.http.reply(CIRCLES.checkTopiscPenple, {
       code: 1,
       data: { data: [member(1, { type: 2 }), member(2)] },
     })
@@ -141,13 +142,13 @@ describe('members page', () => {
     await flush()
     p.model.state.keywords = '  '
     p.model.search()
-    expect(t.http.sent('api/Topics/checkTopiscPenple').map((r) => r.fields.keywords)).toEqual(['', ''])
-    t.http.reply('api/Topics/wordsThopicsFollow', { code: 0, msg: '你没有这个权限' })
+    expect(t.http.sent(CIRCLES.checkTopiscPenple).map((r) => r.fields.keywords)).toEqual(['', ''])
+    t.http.reply(CIRCLES.muteMember, { code: 0, msg: '你没有这个权限' })
     const m = p.model.state.circle_has[1]!
     p.model.mute(m)
     await flush()
     expect(m.words).toBe(1)
-    expect(t.http.sent('api/Topics/wordsThopicsFollow')[0]).toMatchObject({
+    expect(t.http.sent(CIRCLES.muteMember)[0]).toMatchObject({
       method: 'post',
       fields: { id: 902, type: 'true', value: 1 },
     })
@@ -156,10 +157,10 @@ describe('members page', () => {
     const done = p.model.remove(m)
     await flush()
     expect(t.ui.dialogs[0]).toMatchObject({ title: '移除用户', content: '确定要移除m2吗?' })
-    t.http.reply('api/Topics/wordsThopicsFollow', { code: 1, msg: '移除成功' })
+    t.http.reply(CIRCLES.removeMember, { code: 1, msg: '移除成功' })
     t.ui.dialogs[0]!.answer(true)
     await done
-    expect(t.http.sent('api/Topics/wordsThopicsFollow')[1]).toMatchObject({
+    expect(t.http.sent(CIRCLES.removeMember).at(-1)).toMatchObject({
       method: 'get',
       fields: { id: 2, type: 0, value: 0, topics_id: '4' },
     })
@@ -170,11 +171,11 @@ describe('members page', () => {
 describe('administration', () => {
   it('refuses an empty announcement without sending', async () => {
     const t = createTestApp()
-    t.http.reply('api/Topics/selTopiscInfo', {
+    t.http.reply(CIRCLES.selTopiscInfo, {
       code: 1,
-      data: { id: 4, name: '圈', image: null, notice: '旧公告' },
+      data: circle(4, { name: '圈', notice: '旧公告' }),
     })
-    t.http.reply('api/Topics/uplTopiscInfo', { code: 1, msg: '修改成功' })
+    t.http.reply(CIRCLES.uplTopiscInfo, { code: 1, msg: '修改成功' })
     const p = t.page(createCircleInfo, { circle_id: '4' })
     await flush()
     p.model.state.notice = ' '
@@ -183,7 +184,7 @@ describe('administration', () => {
     p.model.state.notice = '新公告'
     p.model.saveNotice()
     await flush()
-    expect(t.http.sent('api/Topics/uplTopiscInfo')[0]!.fields).toEqual({ topics_id: '4', notice: '新公告' })
+    expect(t.http.sent(CIRCLES.uplTopiscInfo)[0]!.fields).toEqual({ topics_id: '4', notice: '新公告' })
   })
 
   const admin = {
@@ -196,7 +197,7 @@ describe('administration', () => {
 
   it('lists small admins, follows clear_admin, writes admin_info before opening the power page', async () => {
     const t = createTestApp()
-    t.http.reply('api/Topics/selTopiscPower', { code: 1, data: [] }, { code: 1, data: [admin] })
+    t.http.reply(CIRCLES.selTopiscPower, { code: 1, data: [] }, { code: 1, data: [admin] })
     const p = t.page(createSmallAdmins, { circle_id: '4' })
     await flush()
     expect(p.model.state).toMatchObject({ loaded: true, list: [] })
@@ -210,8 +211,8 @@ describe('administration', () => {
 
   it('starts the switches from the record, keeps a refused switch, revokes and removes admin_info', async () => {
     const t = createTestApp({ session: { admin_info: { name: '帮手', avatar: '', id: 7 } } })
-    t.http.reply('api/Topics/upTopiscPower', { code: 0, msg: '参数错误' })
-    t.http.reply('api/Topics/delTopiscPower', { code: 1, msg: '撤销成功' })
+    t.http.reply(CIRCLES.upTopiscPower, { code: 0, msg: '参数错误' })
+    t.http.reply(CIRCLES.delTopiscPower, { code: 1, msg: '撤销成功' })
     const cleared: unknown[] = []
     t.bus.on('clear_admin', () => cleared.push(1))
     const p = t.page(createAdminPower, { circle_id: '4', iteminfo: JSON.stringify(admin) })
@@ -219,7 +220,7 @@ describe('administration', () => {
     p.model.toggle('remove', false)
     await flush()
     expect(p.model.state.on.remove).toBe(false)
-    expect(t.http.sent('api/Topics/upTopiscPower')[0]!.fields).toEqual({
+    expect(t.http.sent(CIRCLES.upTopiscPower)[0]!.fields).toEqual({
       topics_id: '4',
       user_id: 7,
       value: 0,
@@ -251,7 +252,7 @@ describe('administration', () => {
 
   it('adds, tells the lists and goes back; a refused account stays', async () => {
     const t = createTestApp()
-    t.http.reply('api/Topics/insSmallTopisc', { code: 0, msg: '用户不存在' }, { code: 1, msg: '添加成功' })
+    t.http.reply(CIRCLES.insSmallTopisc, { code: 0, msg: '用户不存在' }, { code: 1, msg: '添加成功' })
     const cleared: unknown[] = []
     t.bus.on('clear_admin', () => cleared.push(1))
     const p = t.page(createAddAdmin, { circle_id: '4' })
@@ -269,14 +270,14 @@ describe('administration', () => {
 describe('search page', () => {
   function searchPage(history?: string[]) {
     const t = createTestApp({ session: history ? { search_list: history } : {} })
-    t.http.reply('api/Topics/HotTopicsList', { code: 1, data: [] })
+    t.http.reply(CIRCLES.HotTopicsList, { code: 1, data: [] })
     const p = t.page(createSearchPage)
     return { t, p }
   }
 
   it('keeps one history entry per text at its first place, refuses an empty text and clears on confirm', async () => {
     const { t, p } = searchPage(['面包'])
-    t.http.reply('api/index/Keywords', { code: 1, data: [] })
+    t.http.reply(CIRCLES.Keywords, { code: 1, data: [] })
     p.show()
     p.model.run('  ')
     expect(t.ui.titles()).toEqual(['请输入搜索内容'])
@@ -325,14 +326,14 @@ describe('search page', () => {
 describe('search results', () => {
   const post = (id: number) => dynamic(id, { content: 'c', user_info: author(50) })
 
-  function results(pages: Record<string, unknown[]>) {
+  function results(pages: Record<string, ReplyOf<typeof CIRCLES.SearchList>>) {
     const t = createTestApp()
-    t.http.reply('api/index/SearchList', (f) => ({
+    t.http.reply(CIRCLES.SearchList, (f) => ({
       code: 1,
       data: pages[`${f.type}:${f.name}:${f.page}`] ?? [],
     }))
     const p = t.page(createSearchResults, { content: '面' })
-    const asks = () => t.http.sent('api/index/SearchList').map((r) => r.fields)
+    const asks = () => t.http.sent(CIRCLES.SearchList).map((r) => r.fields)
     return { t, p, asks }
   }
 
@@ -356,7 +357,7 @@ describe('search results', () => {
   })
 
   it('fetches a tab on switching only while its list is empty', async () => {
-    const { p, asks } = results({ '2:面:1': [{ id: 3, is_follow: 0 }] })
+    const { p, asks } = results({ '2:面:1': [{ id: 3, avatar: '', nickname: 'u3', score: 0, is_follow: 0 }] })
     await flush()
     p.model.selectTab(2)
     await flush()
@@ -367,7 +368,7 @@ describe('search results', () => {
   })
 
   it('follows a user without leaving the page', async () => {
-    const { t, p } = results({ '2:面:1': [{ id: 3, is_follow: 0 }] })
+    const { t, p } = results({ '2:面:1': [{ id: 3, avatar: '', nickname: 'u3', score: 0, is_follow: 0 }] })
     await flush()
     p.model.selectTab(2)
     await flush()

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createCirclesTab } from '../src/pages/tab/tab2/tab2'
 import { createCirclePage, noticeLine } from '../src/pages/circle/read_circle'
-import type { Dynamic } from '@quillo/contract'
-import { author, dynamic } from './records'
+import { CIRCLES, P, type Dynamic } from '@quillo/contract'
+import { author, dynamic, member, standing } from './records'
 
 const circle = (id: number, extra: object = {}) => ({
   id,
@@ -30,17 +30,17 @@ const followed = (id: number) => ({
 describe('circles tab', () => {
   function tab() {
     const t = createTestApp({ session: { token: 'tk', uid: 1 } })
-    t.http.reply('api/Dynamic/userTopicsFollow', { code: 1, data: [] })
-    t.http.reply('api/User_History/TopicsRecordList', {
+    t.http.reply(P.userTopicsFollow, { code: 1, data: [] })
+    t.http.reply(P.TopicsRecordList, {
       code: 1,
       data: [
         { topics_id: 5, topics_info: null },
         { topics_id: 6, topics_info: circle(6) },
       ],
     })
-    t.http.reply('api/Topics/HotTopicsList', { code: 1, data: [circle(7), circle(8)] })
-    t.http.reply('api/Dynamic/userTopicsRelease', { code: 1, data: [circle(6)] })
-    t.http.reply('api/Dynamic/userTopicsFollowManag', { code: 0, msg: 'no' })
+    t.http.reply(CIRCLES.HotTopicsList, { code: 1, data: [circle(7), circle(8)] })
+    t.http.reply(CIRCLES.userTopicsRelease, { code: 1, data: [circle(6)] })
+    t.http.reply(CIRCLES.userTopicsFollowManag, { code: 0, msg: 'no' })
     const p = t.page(createCirclesTab)
     return { ...t, p }
   }
@@ -56,8 +56,8 @@ describe('circles tab', () => {
       'api/Dynamic/userTopicsRelease',
       'api/Dynamic/userTopicsFollowManag',
     ])
-    expect(t.http.sent('api/Topics/HotTopicsList')[0]!.fields).toEqual({ type: '', page: 1, limit: 50 })
-    expect(t.http.sent('api/User_History/TopicsRecordList')[0]!.fields).toEqual({
+    expect(t.http.sent(CIRCLES.HotTopicsList)[0]!.fields).toEqual({ type: '', page: 1, limit: 50 })
+    expect(t.http.sent(P.TopicsRecordList)[0]!.fields).toEqual({
       page: 1,
       limit: 50,
       type: 1,
@@ -79,12 +79,12 @@ describe('circles tab', () => {
     t.bus.on('add_circle_follow', (id) => emitted.push(id))
     t.p.show()
     await flush()
-    t.http.reply('api/Dynamic/userTopicsFollow', { code: 1, data: [followed(7)] })
+    t.http.reply(P.userTopicsFollow, { code: 1, data: [followed(7)] })
     const hot = t.p.model.state.tuijianlist[0]!
     t.p.model.toggleFollow(hot)
     expect(hot.is_follow).toBe(1)
     expect(emitted).toEqual([7])
-    expect(t.http.sent('api/Dynamic/userTopicsFollow')).toHaveLength(2)
+    expect(t.http.sent(P.userTopicsFollow)).toHaveLength(2)
     await flush()
     expect(t.p.model.state).toMatchObject({ is_follow: true })
     expect(t.p.model.state.followList.map((c) => c.topics_id)).toEqual([7])
@@ -92,7 +92,7 @@ describe('circles tab', () => {
 
   it('shows only the create tile and the hot ranking again once the last follow is gone', async () => {
     const t = tab()
-    t.http.reply('api/Dynamic/userTopicsFollow', { code: 1, data: [followed(7)] }, { code: 1, data: [] })
+    t.http.reply(P.userTopicsFollow, { code: 1, data: [followed(7)] }, { code: 1, data: [] })
     t.p.show()
     await flush()
     expect(t.p.model.state.is_follow).toBe(true)
@@ -109,10 +109,10 @@ describe('circle page', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  const LIST = 'api/Dynamic/DynamicList'
+  const LIST = CIRCLES.DynamicList
   function circlePage(check = 0, options: { words?: boolean; pages?: Record<string, Dynamic[]> } = {}) {
     const t = createTestApp({ session: { token: 'tk', uid: check === 3 ? 9 : 1 } })
-    t.http.reply('api/Topics/infoTopisc', {
+    t.http.reply(CIRCLES.infoTopisc, {
       code: 1,
       data: {
         check,
@@ -126,7 +126,7 @@ describe('circle page', () => {
     })
     const pages = options.pages ?? { '1:1': [post(1), post(2)], '2:1': [post(3)] }
     t.http.reply(LIST, (f) => ({ code: 1, data: pages[`${f.type}:${f.page}`] ?? [] }))
-    t.http.reply('api/Topics/checkTopiscPenple', { code: 1, data: { data: [{ id: 9, type: 2 }] } })
+    t.http.reply(CIRCLES.checkTopiscPenple, { code: 1, data: { data: [member(9, { type: 2 })] } })
     const p = t.page(createCirclePage, { id: '4' })
     const ids = () => p.model.state.list.map((x) => x.id)
     const asks = () => t.http.sent(LIST).map((r) => r.fields)
@@ -137,7 +137,7 @@ describe('circle page', () => {
     const t = circlePage()
     expect(t.http.requests.map((r) => r.path)).toEqual([
       'api/Topics/infoTopisc',
-      LIST,
+      LIST.path,
       'api/Topics/checkTopiscPenple',
     ])
     expect(t.asks()).toEqual([{ topics_id: '4', type: 1, page: 1, limit: 5 }])
@@ -163,7 +163,7 @@ describe('circle page', () => {
 
   it('keeps the placeholder for a circle that does not exist', async () => {
     const t = circlePage()
-    t.http.reply('api/Topics/infoTopisc', { code: 1, data: { check: 0, power: 0, info: null } })
+    t.http.reply(CIRCLES.infoTopisc, { code: 1, data: standing({ check: 0, power: 0, info: null }) })
     const p = t.page(createCirclePage, { id: '404' })
     await flush()
     expect(p.model.state).toMatchObject({ found: false, circle_info: { name: '暂时没有找到该圈子哦~' } })
@@ -191,10 +191,10 @@ describe('circle page', () => {
     t.p.model.switchOrder(1)
     await flush()
     expect(t.ids()).toEqual([1])
-    t.http.reply('api/Topics/zhiding', { code: 1, msg: '置顶成功' })
+    t.http.reply(CIRCLES.zhiding, { code: 1, msg: '置顶成功' })
     t.p.model.card.pin!(post(1))
     await flush()
-    expect(t.http.sent('api/Topics/zhiding')[0]!.fields).toEqual({ id: 1 })
+    expect(t.http.sent(CIRCLES.zhiding)[0]!.fields).toEqual({ id: 1 })
     // The pin's message is not pushed aside by the reload's own toast.
     expect(t.ui.lastToast()).toEqual({ title: '置顶成功', duration: 1000 })
     expect(t.p.model.state.info_has).toBe(true)
@@ -210,11 +210,7 @@ describe('circle page', () => {
   it('deletes after the confirm and reloads; a refusal leaves the list', async () => {
     const t = circlePage(1)
     await flush()
-    t.http.reply(
-      'api/Dynamic/delUserComment',
-      { code: 0, msg: '你没有这个权限' },
-      { code: 1, msg: '删除成功' },
-    )
+    t.http.reply(CIRCLES.delUserComment, { code: 0, msg: '你没有这个权限' }, { code: 1, msg: '删除成功' })
     for (const expected of [[1, 2], []]) {
       t.p.model.card.more(post(2))
       const done = t.p.model.remove()
@@ -223,7 +219,7 @@ describe('circle page', () => {
       t.ui.dialogs.at(-1)!.answer(true)
       await done
       await flush()
-      expect(t.http.sent('api/Dynamic/delUserComment').at(-1)!.fields).toEqual({ comment_id: 2 })
+      expect(t.http.sent(CIRCLES.delUserComment).at(-1)!.fields).toEqual({ comment_id: 2 })
       if (expected.length) expect(t.ids()).toEqual(expected)
     }
     expect(t.ui.titles()).toContain('删除成功')
@@ -244,11 +240,7 @@ describe('circle page', () => {
   it('signs in again on "已签到" and shows what the back end says', async () => {
     const t = circlePage()
     await flush()
-    t.http.reply(
-      'api/Topics/insTopicsSing',
-      { code: 1, msg: '签到成功' },
-      { code: 0, msg: '今天已经签到过了' },
-    )
+    t.http.reply(CIRCLES.insTopicsSing, { code: 1, msg: '签到成功' }, { code: 0, msg: '今天已经签到过了' })
     t.p.model.signIn()
     await flush()
     expect(t.p.model.state.cirlce!.sign).toBe(true)
@@ -261,9 +253,9 @@ describe('circle page', () => {
     const t = circlePage(3)
     await flush()
     t.bus.emit('clear_admin', undefined)
-    expect(t.http.sent('api/Topics/checkTopiscPenple')).toHaveLength(2)
+    expect(t.http.sent(CIRCLES.checkTopiscPenple)).toHaveLength(2)
     t.p.unload()
     t.bus.emit('clear_admin', undefined)
-    expect(t.http.sent('api/Topics/checkTopiscPenple')).toHaveLength(2)
+    expect(t.http.sent(CIRCLES.checkTopiscPenple)).toHaveLength(2)
   })
 })

@@ -1,7 +1,7 @@
-import type { SmsEvent } from '@quillo/contract'
+import { E, type SmsEvent } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createTestApp, flush } from './kit'
+import { createTestApp, flush, type AnswerTo } from './kit'
 import { createCodeButton } from '../src/components/codeButton'
 import { isPhoneNumber, isSignInPassword } from '../src/utils/rules'
 
@@ -66,7 +66,7 @@ describe('verification-code button', () => {
   it('counts 59 at once, 0 after 59 s, idle after 60 s; taps meanwhile send nothing more', () => {
     const { t, button } = setup({ event: 'mobilelogin' })
     button.tap()
-    expect(t.http.sent('api/sms/send').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(E.sms_send).map((r) => r.fields)).toEqual([
       { mobile: '13800138000', event: 'mobilelogin' },
     ])
     expect(button.state.isClick).toBe(false)
@@ -81,25 +81,25 @@ describe('verification-code button', () => {
     vi.advanceTimersByTime(1000)
     expect(button.state).toEqual({ codeTime: 60, isClick: true })
     expect(button.label.value).toBe('获取验证码')
-    expect(t.http.sent('api/sms/send')).toHaveLength(1)
+    expect(t.http.sent(E.sms_send)).toHaveLength(1)
     vi.advanceTimersByTime(10_000)
     expect(button.state.codeTime).toBe(60)
     button.tap()
-    expect(t.http.sent('api/sms/send')).toHaveLength(2)
+    expect(t.http.sent(E.sms_send)).toHaveLength(2)
   })
 
   it('sends no event field when none is given', () => {
     const { t, button } = setup()
     button.tap()
-    expect(t.http.sent('api/sms/send')[0]!.fields).toEqual({ mobile: '13800138000' })
+    expect(t.http.sent(E.sms_send)[0]!.fields).toEqual({ mobile: '13800138000' })
   })
 
-  it.each([
+  it.each<[AnswerTo<typeof E.sms_send>, string]>([
     [{ code: 1, msg: 'ok' }, '发送成功'],
     [{ code: 0, msg: '发送过于频繁' }, '发送过于频繁'],
   ])('reply %j toasts %s and the countdown runs on', async (reply, toast) => {
     const { t, button } = setup()
-    t.http.reply('api/sms/send', reply)
+    t.http.reply(E.sms_send, reply)
     button.tap()
     await flush()
     expect(t.ui.titles()).toEqual([toast])
@@ -111,7 +111,7 @@ describe('verification-code button', () => {
     const { t, button, phone } = setup({ phone: '' })
     phone.value = '15900001111'
     button.tap()
-    expect(t.http.sent('api/sms/send')[0]!.fields.mobile).toBe('15900001111')
+    expect(t.http.sent(E.sms_send)[0]!.fields.mobile).toBe('15900001111')
   })
 
   it("a page's own check that fails stops everything and leaves the button armed", () => {

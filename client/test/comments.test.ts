@@ -1,25 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createTestApp, flush } from './kit'
+import { createTestApp, flush, type AnswerTo } from './kit'
 import { createArticleDetail } from '../src/pages/article_detail/article_detail'
-import type { CommentRecord, DynamicDetail } from '@quillo/contract'
+import { E, type CommentRecord, type DynamicDetail } from '@quillo/contract'
 import type { Comment, Reply } from '../src/components/comments/comments'
-import type {
-  ApiResponse,
-  Fields,
-  HttpClient,
-  RequestOptions,
-  UploadReply,
-  UploadSource,
-} from '../src/utils/http'
+import type { ApiResponse, HttpClient, UploadReply, UploadSource } from '../src/utils/http'
 import { APP_KEY } from '../src/app/page'
 import CommentEditor from '../src/components/comments/CommentEditor.vue'
 import CommentItem from '../src/components/comments/CommentItem.vue'
 
-const LIST = 'api/Dynamic/CommentsDynamicList'
-const SUB = 'api/Dynamic/SubCommentsList'
-const SEND = 'api/Dynamic/CommentsDynamic'
-const DEL = 'api/Dynamic/delComment'
+const LIST = E.CommentsDynamicList
+const SUB = E.SubCommentsList
+const SEND = E.CommentsDynamic
+const DEL = E.delComment
 
 type Raw = CommentRecord
 
@@ -88,7 +81,7 @@ const POST: DynamicDetail = {
 function open(count = 0, options: { session?: object; query?: Record<string, string> } = {}) {
   const t = createTestApp({ session: options.session ?? { uid: 5 } })
   const db = { comments: Array.from({ length: count }, (_, i) => comment(i + 1)) }
-  t.http.reply('api/Dynamic/DynamicInfo', { code: 1, data: POST })
+  t.http.reply(E.DynamicInfo, { code: 1, data: POST })
   t.http.reply(LIST, (f) => {
     let all = f.type === 2 ? db.comments.filter((c) => c.author === 1) : db.comments
     if (f.order === 'createtime desc') all = [...all].reverse()
@@ -126,27 +119,14 @@ function open(count = 0, options: { session?: object; query?: Record<string, str
   }
 }
 
-/** Holds the next request to `path` until the returned function is called (its answer is fixed at once). */
-function holdNext(http: HttpClient, path: string): () => void {
-  const real = http.post
-  let release = () => {}
-  http.post = ((p: string, f?: Fields, o?: RequestOptions) => {
-    if (p !== path) return real(p, f, o)
-    http.post = real
-    const answer = real(p, f, o)
-    return new Promise<Awaited<typeof answer>>((resolve) => (release = () => resolve(answer)))
-  }) as HttpClient['post']
-  return () => release()
-}
-
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
 
 describe('comment list', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it.each([
-    ['no reply', 'offline' as const, '网络不给力，请稍后重试'],
+  it.each<[string, AnswerTo<typeof LIST>, string]>([
+    ['no reply', 'offline', '网络不给力，请稍后重试'],
     ['a refusal', { code: 0, msg: '评论加载失败' }, '评论加载失败'],
   ])(
     '%s on page 2 keeps the comments, shows why, and "重新加载" asks page 2 again',
@@ -154,7 +134,7 @@ describe('comment list', () => {
       const t = open(15)
       await flush()
       const list = t.http.sent(LIST).length
-      const pageOf = (f: Record<string, unknown>) => {
+      const pageOf = (f: Record<string, unknown>): AnswerTo<typeof LIST> => {
         const page = Number(f.page)
         return { code: 1, data: { data: t.db.comments.slice((page - 1) * 10, page * 10), count_list: 15 } }
       }
@@ -217,7 +197,7 @@ describe('comment list', () => {
     const t = open(23)
     t.db.comments[4]!.author = 1
     await flush()
-    const release = holdNext(t.app.http, LIST)
+    const release = t.http.hold(LIST)
     t.p.reachBottom() // page 2 of all comments is on its way …
     t.c.selectTab(1) // … when the reader switches to the author's comments
     await flush()
@@ -229,7 +209,7 @@ describe('comment list', () => {
   it('does not ask for the next page while one is on its way', async () => {
     const t = open(30)
     await flush()
-    const release = holdNext(t.app.http, LIST)
+    const release = t.http.hold(LIST)
     t.p.reachBottom()
     t.p.reachBottom()
     release()
@@ -338,7 +318,7 @@ describe('sending', () => {
 
   it('an empty comment is not sent; a clip alone is', async () => {
     const t = open(0)
-    t.http.reply('/api/common/upload', { code: 1, data: { url: 'u/v.mp3', fullurl: 'http://x/u/v.mp3' } })
+    t.http.reply(E.upload, { code: 1, data: { url: 'u/v.mp3', fullurl: 'http://x/u/v.mp3' } })
     await flush()
     await t.c.send()
     expect(t.ui.lastToast()).toEqual({ title: '请输入点什么吧' })
@@ -352,9 +332,9 @@ describe('sending', () => {
     ])
   })
 
-  it.each([
+  it.each<[string, AnswerTo<typeof SEND> | null, string, string[]]>([
     ['a refusal shows its text', { code: 0, msg: '内容违规' }, '好', ['内容违规']],
-    ['no reply shows the network toast', 'offline' as const, '好', ['网络不给力，请稍后重试']],
+    ['no reply shows the network toast', 'offline', '好', ['网络不给力，请稍后重试']],
     ['an answer the client does not take is said', { code: 2, msg: '' }, '好', ['网络不给力，请稍后重试']],
     ['text of only spaces is not sent', null, '   ', ['请输入点什么吧']],
     ['text over the limit is not sent', null, '字'.repeat(1001), ['评论最多1000个字']],
@@ -463,7 +443,7 @@ describe('sending', () => {
       await flush()
       t.c.selectOrder(2)
       await flush()
-      const release = holdNext(t.app.http, LIST)
+      const release = t.http.hold(LIST)
       t.p.reachBottom() // page 2 of the old list …
       await t.write('新评论') // … and the send starts the list again
       release()

@@ -1,5 +1,6 @@
+import { E, P } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from './kit'
+import { createTestApp, flush, type AnswerTo } from './kit'
 import {
   BACK_AFTER_MS,
   DRAFT_DELAY_MS,
@@ -9,14 +10,14 @@ import {
   cutAddress,
 } from '../src/pages/publish/createpublish'
 
-const UPLOAD = '/api/common/upload'
-const INS = 'api/Dynamic/insDynamic'
-const UPL = 'api/Dynamic/uplDynamic'
+const UPLOAD = E.upload
+const INS = P.insDynamic
+const UPL = P.uplDynamic
 
 /** Upload replies numbered in the order they are answered. */
 function uploads() {
   let n = 0
-  return () => {
+  return (): AnswerTo<typeof UPLOAD> => {
     n++
     return {
       code: 1,
@@ -103,7 +104,7 @@ describe('composer', () => {
     expect(t.sent()).toEqual([])
   })
 
-  it.each<{ name: string; query: Record<string, string>; circle: unknown[]; path: string }>([
+  it.each<{ name: string; query: Record<string, string>; circle: unknown[]; path: typeof INS | typeof UPL }>([
     {
       name: 'a circle page',
       query: { info: JSON.stringify({ name: '深夜食堂', id: 12 }) },

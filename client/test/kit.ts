@@ -44,6 +44,7 @@ import type {
 } from '../src/platform/types'
 import { createChatSocket, type WebSocketLike } from '../src/chat/socket'
 import type { UpdateRecord, UpdateService } from '../src/app/update'
+import type { Endpoint, ReplyOf } from '@quillo/contract'
 
 export interface LoggedRequest {
   method: 'post' | 'get' | 'upfile' | 'upload'
@@ -51,18 +52,40 @@ export interface LoggedRequest {
   fields: Record<string, unknown>
 }
 
-type Answer = Partial<ApiResponse> | 'silent' | 'offline'
-type Scripted = Answer | ((fields: Record<string, unknown>) => Answer)
+/**
+ * A success for one contract entry: `data` is the entry's reply, so the compiler checks every fixture.
+ * It may be left out only where the reply is null.
+ */
+export type Success<X extends Endpoint> = { code?: 1; msg?: string } & (null extends ReplyOf<X>
+  ? { data?: ReplyOf<X> }
+  : { data: ReplyOf<X> })
+/** Codes other than success: 0 a refusal a form POST delivers, the rest answers the client drops. */
+export type RefusalCode = 0 | 2 | 200 | 201 | 401
+/** A refusal carries no data. */
+export type Refusal = { code: RefusalCode; msg?: string; data?: null }
+/**
+ * 'silent' answers nothing for that request; 'offline' is a request that got no reply: the network toast
+ * and a failure, as the real client does.
+ */
+export type AnswerTo<X extends Endpoint> = Success<X> | Refusal | 'silent' | 'offline'
+/** An answer, or one made from the request's fields. */
+export type Script<X extends Endpoint> = AnswerTo<X> | ((fields: Record<string, unknown>) => AnswerTo<X>)
+
+type AnyAnswer = { code?: number; msg?: string; data?: unknown } | 'silent' | 'offline'
+type AnyScript = AnyAnswer | ((fields: Record<string, unknown>) => AnyAnswer)
 
 /**
- * Scripted back end. `reply(path, ...answers)` queues answers for a path (the last one repeats);
- * an answer may be a function of the request fields. A path with no script never answers, which is also
- * how the API client ends a request it does not deliver. 'silent' answers nothing for that request;
- * 'offline' is a request that got no reply: the network toast and a failure, as the real client does.
- * A caller that passes `settle` gets an HttpDropped failure where the real client would deliver nothing.
+ * Scripted back end, answering by contract entry:
+ *   t.http.reply(E.user_index, { code: 1, data: summary })
+ *   t.http.reply(CIRCLES.infoTopisc, 'offline', { code: 1, data: circle() })
+ *   t.http.reply(P.insDynamic, (fields) => ({ code: 0, msg: '标题最多50字' }))
+ * Answers are queued per entry (the last one repeats). An entry with no script never answers, which is
+ * also how the API client ends a request it does not deliver. A caller that passes `settle` gets an
+ * HttpDropped failure where the real client would deliver nothing.
  */
 export function createFakeHttp(onOffline: () => void = () => {}) {
-  const scripts = new Map<string, Scripted[]>()
+  const scripts = new Map<string, AnyScript[]>()
+  const holds = new Map<string, Array<{ release(): void }>>()
   const requests: LoggedRequest[] = []
   const key = (p: string) => p.replace(/^\/+/, '').toLowerCase()
   function answer(
@@ -70,8 +93,22 @@ export function createFakeHttp(onOffline: () => void = () => {}) {
     path: string,
     fields: Record<string, unknown>,
     options?: RequestOptions,
-  ) {
+  ): Promise<ApiResponse> {
     requests.push({ method, path, fields })
+    const result = settle(method, path, fields, options)
+    const held = holds.get(key(path))?.shift()
+    if (!held) return result
+    result.catch(() => {}) // delivered on release, not reported as unhandled before then
+    return new Promise((resolve, reject) => {
+      held.release = () => void result.then(resolve, reject)
+    })
+  }
+  function settle(
+    method: LoggedRequest['method'],
+    path: string,
+    fields: Record<string, unknown>,
+    options?: RequestOptions,
+  ): Promise<ApiResponse> {
     const queue = scripts.get(key(path))
     if (!queue || queue.length === 0) return new Promise<never>(() => {})
     const next = queue.length > 1 ? queue.shift()! : queue[0]!
@@ -108,12 +145,24 @@ export function createFakeHttp(onOffline: () => void = () => {}) {
     http,
     requests,
     uploads,
-    reply(path: string, ...answers: Scripted[]) {
-      scripts.set(key(path), answers)
+    /** Queues answers for one contract entry (the last one repeats). */
+    reply<X extends Endpoint>(entry: X, ...answers: Array<Script<X>>) {
+      scripts.set(key(entry.path), answers as AnyScript[])
     },
-    /** Requests sent to one path, in order. */
-    sent(path: string) {
-      return requests.filter((r) => key(r.path) === key(path))
+    /**
+     * Holds the next request to the entry: its scripted answer reaches the caller only when the test
+     * calls the returned release, e.g. to have a reply arrive after the user moved on.
+     */
+    hold(entry: Endpoint): () => void {
+      const h = { release: () => {} }
+      const list = holds.get(key(entry.path)) ?? []
+      list.push(h)
+      holds.set(key(entry.path), list)
+      return () => h.release()
+    },
+    /** Requests sent to one entry, in order. */
+    sent(entry: Endpoint) {
+      return requests.filter((r) => key(r.path) === key(entry.path))
     },
     clear() {
       requests.length = 0

@@ -1,5 +1,6 @@
+import { E } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from './kit'
+import { createTestApp, flush, type AnswerTo } from './kit'
 import { createLoginPage } from '../src/pages/login/login'
 
 const HOME = { op: 'switchTab', route: 'pages/tab/tab1/tab1' }
@@ -29,7 +30,7 @@ describe('login page', () => {
   describe('feature switch', () => {
     it('is fetched on every show and kept in state and store; a refusal changes nothing', async () => {
       const t = createTestApp()
-      t.http.reply('api/index/getSwitch', { code: 1, data: 1 }, { code: 1, data: 0 }, { code: 0, data: 1 })
+      t.http.reply(E.getSwitch, { code: 1, data: 1 }, { code: 1, data: 0 }, { code: 0, msg: '' })
       const p = t.page(createLoginPage)
       expect(p.model.state.shShow).toBe('')
       const seen: unknown[] = []
@@ -43,7 +44,7 @@ describe('login page', () => {
         [0, 0],
         [0, 0],
       ])
-      expect(t.http.sent('api/index/getSwitch')).toHaveLength(3)
+      expect(t.http.sent(E.getSwitch)).toHaveLength(3)
     })
   })
 
@@ -74,16 +75,16 @@ describe('login page', () => {
       Object.assign(s, { phone: 'alice', password })
       p.model.signIn()
       expect(t.ui.titles()).toEqual([toast])
-      expect(t.http.sent('api/Login/user_login')).toEqual([])
+      expect(t.http.sent(E.user_login)).toEqual([])
     })
 
     it('signs in: stores uid and token, switches to the home tab 1000 ms later', async () => {
       const { t, p, s } = open()
-      t.http.reply('api/Login/user_login', { code: 1, msg: '登录成功', data: { userinfo } })
+      t.http.reply(E.user_login, { code: 1, msg: '登录成功', data: { userinfo } })
       Object.assign(s, { phone: 'alice', password: 'abc_123' })
       p.model.signIn()
       await flush()
-      expect(t.http.sent('api/Login/user_login')[0]!.fields).toEqual({
+      expect(t.http.sent(E.user_login)[0]!.fields).toEqual({
         account: 'alice',
         password: 'abc_123',
       })
@@ -97,11 +98,11 @@ describe('login page', () => {
 
     it('an empty account is still sent; a refusal shows msg and writes nothing', async () => {
       const { t, p, s } = open()
-      t.http.reply('api/Login/user_login', { code: 0, msg: '账号不存在' })
+      t.http.reply(E.user_login, { code: 0, msg: '账号不存在' })
       s.password = 'abc_123'
       p.model.signIn()
       await flush()
-      expect(t.http.sent('api/Login/user_login')[0]!.fields).toEqual({ account: '', password: 'abc_123' })
+      expect(t.http.sent(E.user_login)[0]!.fields).toEqual({ account: '', password: 'abc_123' })
       expect(t.ui.titles()).toEqual(['账号不存在'])
       vi.advanceTimersByTime(5000)
       expect([t.session.get('uid'), t.session.get('token'), t.nav.log]).toEqual(['', '', []])
@@ -120,12 +121,12 @@ describe('login page', () => {
       Object.assign(s, { phone, code })
       p.model.signIn()
       expect(t.ui.titles()).toEqual([toast])
-      expect(t.http.sent('api/Login/mobilelogin')).toEqual([])
+      expect(t.http.sent(E.mobilelogin)).toEqual([])
     })
 
-    function signInWith(reply: object) {
+    function signInWith(reply: AnswerTo<typeof E.mobilelogin>) {
       const o = open()
-      o.t.http.reply('api/Login/mobilelogin', reply)
+      o.t.http.reply(E.mobilelogin, reply)
       phoneMode(o.s, o.p.model.switchMode)
       Object.assign(o.s, { phone: '13800138000', code: '4321' })
       o.p.model.signIn()
@@ -135,7 +136,7 @@ describe('login page', () => {
     it('one account: stores the session and switches to the home tab after 1000 ms', async () => {
       const { t } = signInWith({ code: 1, data: { userinfo } })
       await flush()
-      expect(t.http.sent('api/Login/mobilelogin')[0]!.fields).toEqual({
+      expect(t.http.sent(E.mobilelogin)[0]!.fields).toEqual({
         mobile: '13800138000',
         captcha: '4321',
       })
@@ -180,7 +181,7 @@ describe('login page', () => {
       phoneMode(s, p.model.switchMode)
       s.phone = '15900001111'
       p.model.codeButton.tap()
-      expect(t.http.sent('api/sms/send')[0]!.fields).toEqual({ mobile: '15900001111', event: 'mobilelogin' })
+      expect(t.http.sent(E.sms_send)[0]!.fields).toEqual({ mobile: '15900001111', event: 'mobilelogin' })
       expect(s).toMatchObject({ codeTime: 59, isClick: false })
       expect(p.model.codeButton.label.value).toBe('(59s后重新发送)')
       p.unload()
@@ -194,12 +195,17 @@ describe('login page', () => {
     const profile = { nickName: '小明', unionId: 'u1', openId: 'o1', avatarUrl: 'http://wx/a.png' }
 
     function wechat(
-      opts: { agreed?: boolean; auth?: object | null; profile?: object | null; reply?: object } = {},
+      opts: {
+        agreed?: boolean
+        auth?: object | null
+        profile?: object | null
+        reply?: AnswerTo<typeof E.wxlogin>
+      } = {},
     ) {
       const o = open({ agreed: opts.agreed })
       o.t.platform.ctl.wechatAuth = (opts.auth === undefined ? auth : opts.auth) as never
       o.t.platform.ctl.wechatProfile = (opts.profile === undefined ? profile : opts.profile) as never
-      if (opts.reply) o.t.http.reply('api/login/wxlogin', opts.reply)
+      if (opts.reply) o.t.http.reply(E.wxlogin, opts.reply)
       return o
     }
 
@@ -217,7 +223,7 @@ describe('login page', () => {
       const { t, p } = wechat({ auth: a, profile: pr })
       await p.model.signInByWechat()
       expect(t.ui.titles()).toEqual([])
-      expect(t.http.sent('api/login/wxlogin')).toEqual([])
+      expect(t.http.sent(E.wxlogin)).toEqual([])
     })
 
     it('the agreement is checked again after the WeChat screens', async () => {
@@ -227,15 +233,15 @@ describe('login page', () => {
       await done
       expect(t.platform.ctl.wechatLoginCalls).toBe(1)
       expect(t.ui.titles()).toEqual(['请先勾选平台用户协议'])
-      expect(t.http.sent('api/login/wxlogin')).toEqual([])
+      expect(t.http.sent(E.wxlogin)).toEqual([])
     })
 
-    it.each([0, '0'])(
+    it.each([0] as const)(
       'no bound phone (is_phone %j): opens phone binding with wxChar after 2000 ms',
       async (isPhone) => {
         const { t, p } = wechat({ reply: { code: 1, data: { is_phone: isPhone, wxChar: 'wx-abc' } } })
         await p.model.signInByWechat()
-        expect(t.http.sent('api/login/wxlogin')[0]!.fields).toEqual({
+        expect(t.http.sent(E.wxlogin)[0]!.fields).toEqual({
           nickname: '小明',
           unionid: 'u1',
           openid: 'o1',

@@ -1,3 +1,4 @@
+import { CHAT, E, PROFILE, SETTINGS_API, type ChatPartner } from '@quillo/contract'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createMentionsPage } from '../src/pages/msg/find_me'
@@ -25,14 +26,14 @@ const reply = (id: number, post: boolean, topic = true) => ({
 describe('notification lists', () => {
   it('replies: asks page 1 of 50 on every show and leaves out replies whose post is gone', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
-    t.http.reply('api/user/ReplyUser', {
+    t.http.reply(PROFILE.ReplyUser, {
       code: 1,
       data: [reply(1, true), reply(2, false), reply(3, true, false)],
     })
     const p = t.page(createRepliesPage)
     p.show()
     await flush()
-    expect(t.http.sent('api/user/ReplyUser')[0]!.fields).toMatchObject({ page: 1, limit: 50 })
+    expect(t.http.sent(PROFILE.ReplyUser)[0]!.fields).toMatchObject({ page: 1, limit: 50 })
     expect(p.model.list.items.value.map((r) => r.id)).toEqual([1, 3])
     expect(p.model.firstPicture(p.model.list.items.value[0]!)).toBe('')
     p.model.openPost(p.model.list.items.value[0]!)
@@ -54,7 +55,7 @@ describe('notification lists', () => {
       },
     }
     t.http.reply(
-      'api/user/albertList',
+      CHAT.albertList,
       { code: 1, data: [mention, { id: 2, user_name: 'x', contents: null }] },
       { code: 0, msg: '稍后再试' },
     )
@@ -70,7 +71,7 @@ describe('notification lists', () => {
     expect(m.model.list.error.value).toBe('稍后再试')
     expect(m.model.list.items.value).toHaveLength(2)
 
-    t.http.reply('api/user/GiveALike', {
+    t.http.reply(CHAT.GiveALike, {
       code: 1,
       data: [
         {
@@ -92,21 +93,21 @@ describe('notification lists', () => {
 
   it('fans: clears the new-fan count, and the follow button flips at once both ways', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
-    t.http.reply('api/Follow/allUserFollow', { code: 1, data: [fan(4, 2), fan(5, 1)] })
-    t.http.reply('api/user/delFollowRes', { code: 1 })
+    t.http.reply(PROFILE.allUserFollow, { code: 1, data: [fan(4, 2), fan(5, 1)] })
+    t.http.reply(CHAT.delFollowRes, { code: 1 })
     const emitted: Array<[string, unknown]> = []
     t.bus.on('add_follow', (id) => emitted.push(['add_follow', id]))
     t.bus.on('del_follow', (id) => emitted.push(['del_follow', id]))
     const p = t.page(createFansPage)
     p.show()
     await flush()
-    expect(t.http.sent('api/Follow/allUserFollow')[0]!.fields).toMatchObject({
+    expect(t.http.sent(PROFILE.allUserFollow)[0]!.fields).toMatchObject({
       user_id: '',
       type: 2,
       page: 1,
       limit: 999,
     })
-    expect(t.http.sent('api/user/delFollowRes')).toHaveLength(1)
+    expect(t.http.sent(CHAT.delFollowRes)).toHaveLength(1)
     const [mutual, one] = p.model.list.items.value
     expect([p.model.buttonText(mutual!), p.model.buttonText(one!)]).toEqual(['互相关注', '关注'])
     p.model.toggle(mutual!)
@@ -122,10 +123,10 @@ describe('notification lists', () => {
 
 describe('chat details', () => {
   function detail(
-    partner: Record<string, unknown> = { user_id: 3, nickname: '', avatar: '', bio: '', prompt_strange: 1 },
+    partner: ChatPartner = { user_id: 3, nickname: '', avatar: '', bio: '', prompt_strange: 1 },
   ) {
     const t = createTestApp({ session: { token: 'tk' } })
-    t.http.reply('/api/user/userMessage', { code: 1, data: partner })
+    t.http.reply(CHAT.userMessage, { code: 1, data: partner })
     const p = t.page(createChatDetail, { session_id: '9' })
     return { t, p }
   }
@@ -138,9 +139,9 @@ describe('chat details', () => {
       '这个人很懒',
       true,
     ])
-    t.http.reply('api/user/setTheMessage', { code: 1, msg: '设置成功' }, { code: 0, msg: '设置失败' })
+    t.http.reply(SETTINGS_API.setTheMessage, { code: 1, msg: '设置成功' }, { code: 0, msg: '设置失败' })
     await p.model.toggleAlert()
-    expect(t.http.sent('api/user/setTheMessage')[0]!.fields).toEqual({ prompt_strange: '0' })
+    expect(t.http.sent(SETTINGS_API.setTheMessage)[0]!.fields).toEqual({ prompt_strange: '0' })
     expect(p.model.state.checked).toBe(false)
     await p.model.toggleAlert()
     // Refused: the switch goes back.
@@ -161,14 +162,14 @@ describe('chat details', () => {
     }
     expect((await answer(() => p.model.clear(), false)).content).toBe('是否清空聊天记录？')
     expect((await answer(() => p.model.block(), false)).content).toBe('是否加入黑名单？')
-    expect(t.http.sent('/api/User/clearMessage')).toHaveLength(0)
-    expect(t.http.sent('/api/user/UserBlack')).toHaveLength(0)
-    t.http.reply('/api/User/clearMessage', { code: 1 })
-    t.http.reply('/api/user/UserBlack', { code: 1, msg: '已加入黑名单' })
+    expect(t.http.sent(CHAT.clearMessage)).toHaveLength(0)
+    expect(t.http.sent(E.UserBlack)).toHaveLength(0)
+    t.http.reply(CHAT.clearMessage, { code: 1 })
+    t.http.reply(E.UserBlack, { code: 1, msg: '已加入黑名单' })
     await answer(() => p.model.clear(), true)
     await answer(() => p.model.block(), true)
     await flush()
-    expect(t.http.sent('/api/User/clearMessage')[0]!.fields).toEqual({ session_id: '9' })
+    expect(t.http.sent(CHAT.clearMessage)[0]!.fields).toEqual({ session_id: '9' })
     expect(t.ui.toasts.at(-1)).toMatchObject({ title: '已加入黑名单', duration: 1000 })
     p.model.report()
     expect(t.nav.last()).toMatchObject({ route: 'pages/article_detail/report', query: { user_id: '3' } })

@@ -1,6 +1,7 @@
+import { E, P, PROFILE, type UserDetails } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
-import { author, dynamic } from './records'
+import { author, deletedPost, detail, dynamic, membership, replyItem, userDetails } from './records'
 import { createEditInfo } from '../src/pages/my/edit_info'
 import { createMyArticles } from '../src/pages/my/my_article'
 import { createDeletedPosts } from '../src/pages/my/del_article'
@@ -16,14 +17,14 @@ import { createTelDialer, dialableNumber } from '../src/platform/phone'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const DETAILS = 'api/user/UserDetailsInfo'
-const UPLOAD = '/api/common/upload'
+const DETAILS = PROFILE.UserDetailsInfo
+const UPLOAD = E.upload
 
 describe('profile editor', () => {
   const full = { nickname: '小鹿', bio: '你好', constellation: '白羊座', avatar: 'http://x/a.png', gender: 0 }
-  function editor(d: object = full) {
+  function editor(d: Partial<UserDetails> = full) {
     const t = createTestApp({ session: { token: 'tk' } })
-    t.http.reply(DETAILS, { code: 1, data: d })
+    t.http.reply(DETAILS, { code: 1, data: userDetails(1, d) })
     const p = t.page(createEditInfo)
     p.show()
     return { t, p }
@@ -39,16 +40,16 @@ describe('profile editor', () => {
     await flush()
     await p.model.save()
     expect(t.ui.titles()).toEqual([message])
-    expect(t.http.sent('api/user/profile')).toEqual([])
+    expect(t.http.sent(PROFILE.profile)).toEqual([])
   })
 
   it('sends the loaded avatar as it came, any gender but 0 as "男", and goes back 1000 ms after', async () => {
     const { t, p } = editor({ ...full, gender: 5 })
     await flush()
     expect(p.model.state.gender).toBe('男')
-    t.http.reply('api/user/profile', { code: 1, msg: '保存成功' })
+    t.http.reply(PROFILE.profile, { code: 1, msg: '保存成功' })
     await p.model.save()
-    expect(t.http.sent('api/user/profile')[0]!.fields).toEqual({
+    expect(t.http.sent(PROFILE.profile)[0]!.fields).toEqual({
       nickname: '小鹿',
       gender: '1',
       bio: '你好',
@@ -77,9 +78,9 @@ describe('profile editor', () => {
       'http://x/uploads/202401/a.png',
       '/uploads/202401/a.png',
     ])
-    t.http.reply('api/user/profile', { code: 0, msg: '头像图片无效' })
+    t.http.reply(PROFILE.profile, { code: 0, msg: '头像图片无效' })
     await p.model.save()
-    expect(t.http.sent('api/user/profile')[0]!.fields.avatar).toBe('/uploads/202401/a.png')
+    expect(t.http.sent(PROFILE.profile)[0]!.fields.avatar).toBe('/uploads/202401/a.png')
     vi.advanceTimersByTime(2000)
     expect(t.nav.log).toEqual([])
     // Shown again (back from the picture chooser): what was changed is kept.
@@ -92,16 +93,25 @@ describe('my posts', () => {
   const mine = (id: number, status: number) => dynamic(id, { title: 't', status, user_info: author(1) })
   function articles() {
     const t = createTestApp({ session: { token: 'tk', uid: 1 } })
-    t.http.reply('api/Dynamic/RandmDynamic', { code: 1, data: [mine(1, 1), mine(2, 2)] })
-    t.http.reply('api/user/ReplyUser', {
+    t.http.reply(PROFILE.RandmDynamic, { code: 1, data: [mine(1, 1), mine(2, 2)] })
+    t.http.reply(PROFILE.ReplyUser, {
       code: 1,
       data: [
-        { id: 5, user_id: 1, user_info: { id: 1, Banned: 0 }, dynamic_id: 1, dynamic_info: { title: 't' } },
-        { id: 6, user_id: 3, user_info: { id: 3, Banned: 1 }, dynamic_id: 1, dynamic_info: { title: 't' } },
-        { id: 7, user_id: 3, user_info: { id: 3, Banned: 0 }, dynamic_id: 9, dynamic_info: null },
+        replyItem(5, { dynamic_info: { id: 1, title: 't', images: [] } }),
+        replyItem(6, {
+          user_id: 3,
+          user_info: { id: 3, avatar: '', nickname: 'u3', leve: 1, Banned: 1 },
+          dynamic_info: { id: 1, title: 't', images: [] },
+        }),
+        replyItem(7, {
+          user_id: 3,
+          user_info: { id: 3, avatar: '', nickname: 'u3', leve: 1, Banned: 0 },
+          dynamic_id: 9,
+          dynamic_info: null,
+        }),
       ],
     })
-    t.http.reply('api/Dynamic/StatusDynamic', { code: 1, msg: '好' })
+    t.http.reply(PROFILE.StatusDynamic, { code: 1, msg: '好' })
     const p = t.page(createMyArticles)
     p.show()
     return { t, p }
@@ -116,11 +126,11 @@ describe('my posts', () => {
     p.model.openMenu(p.model.state.list[1]!)
     expect(p.model.hideText()).toBe('取消隐藏')
     await p.model.toggleHidden()
-    expect(t.http.sent('api/Dynamic/StatusDynamic').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(PROFILE.StatusDynamic).map((r) => r.fields)).toEqual([
       { dnamic_id: 1, status: 2 },
       { dnamic_id: 2, status: 1 },
     ])
-    expect(t.http.sent('api/Dynamic/RandmDynamic')).toHaveLength(3)
+    expect(t.http.sent(PROFILE.RandmDynamic)).toHaveLength(3)
   })
 
   it('"删除帖子" leaves the post in view until the next show', async () => {
@@ -128,7 +138,7 @@ describe('my posts', () => {
     await flush()
     p.model.openMenu(p.model.state.list[0]!)
     await p.model.remove()
-    expect(t.http.sent('api/Dynamic/StatusDynamic')[0]!.fields).toEqual({ dnamic_id: 1, status: 3 })
+    expect(t.http.sent(PROFILE.StatusDynamic)[0]!.fields).toEqual({ dnamic_id: 1, status: 3 })
     expect([p.model.state.menuPost, p.model.state.list.length, t.ui.lastToast()]).toEqual([
       null,
       2,
@@ -143,37 +153,37 @@ describe('my posts', () => {
     expect(rows.map((r) => r.id)).toEqual([5, 6])
     expect(rows.map((r) => p.model.canMute(r))).toEqual([false, true])
     expect(p.model.muteText(rows[1]!)).toBe('解除禁言')
-    t.http.reply('api/index/UserBanned', { code: 1, msg: '已解除' })
+    t.http.reply(E.UserBanned, { code: 1, msg: '已解除' })
     await p.model.toggleMute(rows[1]!)
-    expect(t.http.sent('api/index/UserBanned')[0]!.fields).toEqual({ user_id: 3, dynamic_id: 1 })
-    expect(t.http.sent('api/user/ReplyUser')).toHaveLength(2)
+    expect(t.http.sent(E.UserBanned)[0]!.fields).toEqual({ user_id: 3, dynamic_id: 1 })
+    expect(t.http.sent(PROFILE.ReplyUser)).toHaveLength(2)
   })
 })
 
 describe('deleted posts', () => {
   it('pages by ten to the first empty page, and reloads from page 1 after removing one', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
-    const rows = (page: number) => (page <= 2 ? [{ id: page, title: 'x' }] : [])
-    t.http.reply('api/Dynamic/delDynamicList', (f) => ({ code: 1, data: rows(Number(f.page)) }))
+    const rows = (page: number) => (page <= 2 ? [deletedPost(page, { title: 'x' })] : [])
+    t.http.reply(PROFILE.delDynamicList, (f) => ({ code: 1, data: rows(Number(f.page)) }))
     const p = t.page(createDeletedPosts)
     await flush()
     for (let i = 0; i < 4; i++) {
       p.reachBottom()
       await flush()
     }
-    expect(t.http.sent('api/Dynamic/delDynamicList').map((r) => [r.fields.page, r.fields.limit])).toEqual([
+    expect(t.http.sent(PROFILE.delDynamicList).map((r) => [r.fields.page, r.fields.limit])).toEqual([
       [1, 10],
       [2, 10],
       [3, 10],
     ])
-    t.http.reply('api/Dynamic/delDynamic', { code: 1, msg: '删除成功' })
+    t.http.reply(PROFILE.delDynamic, { code: 1, msg: '删除成功' })
     const removal = p.model.remove(p.model.state.list[0] as never)
     t.ui.dialogs[0]!.answer(true)
     await removal
     await flush()
     expect(t.ui.dialogs[0]).toMatchObject({ title: '删除帖子', content: '确定要彻底删除这个帖子吗' })
-    expect(t.http.sent('api/Dynamic/delDynamic')[0]!.fields).toEqual({ dinmeic_id: 1 })
-    expect(t.http.sent('api/Dynamic/delDynamicList').at(-1)!.fields.page).toBe(1)
+    expect(t.http.sent(PROFILE.delDynamic)[0]!.fields).toEqual({ dinmeic_id: 1 })
+    expect(t.http.sent(PROFILE.delDynamicList).at(-1)!.fields.page).toBe(1)
   })
 })
 
@@ -186,7 +196,7 @@ describe('collection, history and followed circles', () => {
 
   it('a gone post keeps its row; the follow button flips after its dialog; "-" takes a row out', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
-    t.http.reply('api/user/CollectionList', { code: 1, data: [row(1, 0), row(2, 1, true)] })
+    t.http.reply(PROFILE.CollectionList, { code: 1, data: [row(1, 0), row(2, 1, true)] })
     const events: unknown[] = []
     for (const e of ['add_follow', 'collect']) t.bus.on(e, (arg) => events.push([e, arg]))
     const p = t.page(createCollection)
@@ -214,15 +224,15 @@ describe('collection, history and followed circles', () => {
 
   it('"清空" asks nothing; after a refusal neither rows nor the empty text show', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
-    t.http.reply('api/User_History/TopicsRecordList', {
+    t.http.reply(P.TopicsRecordList, {
       code: 1,
-      data: [{ topics_id: 4, topics_info: { title: 'p', topics: { name: 'c' } } }],
+      data: [{ topics_id: 4, topics_info: detail(4, { title: 'p', topics: { id: 1, name: 'c' } }) }],
     })
-    t.http.reply('api/user_history/topicsRecordDel', { code: 0, msg: '稍后再试' })
+    t.http.reply(PROFILE.topicsRecordDel, { code: 0, msg: '稍后再试' })
     const p = t.page(createHistory)
     p.show()
     await flush()
-    expect(t.http.sent('api/User_History/TopicsRecordList')[0]!.fields).toEqual({
+    expect(t.http.sent(P.TopicsRecordList)[0]!.fields).toEqual({
       page: 1,
       limit: 50,
       type: 2,
@@ -239,11 +249,7 @@ describe('collection, history and followed circles', () => {
 
   it('unfollowing a circle asks first, tells the shell and takes the row out', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
-    t.http.reply(
-      'api/Dynamic/userTopicsFollow',
-      { code: 1, data: [{ topics_id: 8, name: 'c' }] },
-      { code: 1, data: [] },
-    )
+    t.http.reply(P.userTopicsFollow, { code: 1, data: [membership(8, { name: 'c' })] }, { code: 1, data: [] })
     const events: unknown[] = []
     t.bus.on('del_circle_follow', (id) => events.push(id))
     const p = t.page(createFollowedCircles)
@@ -261,18 +267,18 @@ describe('collection, history and followed circles', () => {
 describe('backgrounds', () => {
   it('lists only free items under "免费" and sets an upload by its full address', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
-    const item = (id: number, type?: number) => ({
+    const item = (id: number, type = 0) => ({
       id,
       name: 'b' + id,
       image: '/i' + id,
       image_url: 'u',
       type,
     })
-    t.http.reply('api/Setting/getSettingList', {
+    t.http.reply(PROFILE.getSettingList, {
       code: 1,
       data: { nowest: [item(1, 1)], free: [item(2, 0), item(3), item(1, 1)], hot: [item(1, 1)] },
     })
-    t.http.reply('api/Setting/UpUserSetting', { code: 1, msg: '设置成功' })
+    t.http.reply(PROFILE.UpUserSetting, { code: 1, msg: '设置成功' })
     const p = t.page(createDressupCenter)
     await p.model.onShow()
     expect(p.model.state.free.map((i) => i.id)).toEqual([2, 3])
@@ -286,10 +292,7 @@ describe('backgrounds', () => {
     await p.model.upload('camera')
     expect(t.platform.chooseCalls.map((c) => c.source)).toEqual(['album', 'camera'])
     expect(p.model.state.sheet).toBe(false)
-    expect(t.http.sent('api/Setting/UpUserSetting').map((r) => r.fields.image)).toEqual([
-      '/i1',
-      'http://x/u/2.png',
-    ])
+    expect(t.http.sent(PROFILE.UpUserSetting).map((r) => r.fields.image)).toEqual(['/i1', 'http://x/u/2.png'])
   })
 })
 
@@ -297,7 +300,7 @@ describe('service center and feedback', () => {
   it('opens an article as encoded JSON, and the article page reads it back', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
     const article = { id: 1, name: '如何 & 为何?', content: '<p>a</p>' }
-    t.http.reply('/api/Article/singlehelp', { code: 1, data: { res: [article], phone: '400-820 8820 转 1' } })
+    t.http.reply(PROFILE.singlehelp, { code: 1, data: { res: [article], phone: '400-820 8820 转 1' } })
     const p = t.page(createServiceCenter)
     await flush()
     p.model.open(p.model.state.list[0]!)
@@ -323,7 +326,7 @@ describe('service center and feedback', () => {
 
   it('checks the number first, then the text, and empties the form after a stored feedback', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
-    t.http.reply('api/Article//advice', { code: 1, msg: '提交成功' })
+    t.http.reply(PROFILE.advice, { code: 1, msg: '提交成功' })
     const p = t.page(createFeedbackForm)
     await p.model.submit()
     p.model.state.user_phone = '13800138000'
@@ -331,7 +334,7 @@ describe('service center and feedback', () => {
     expect(t.ui.titles()).toEqual(['请输入手机号码', '请输入反馈内容'])
     p.model.state.text_info = '很好用'
     await p.model.submit()
-    expect(t.http.sent('api/Article//advice')[0]!.fields).toEqual({
+    expect(t.http.sent(PROFILE.advice)[0]!.fields).toEqual({
       content: '很好用',
       mobile: '13800138000',
     })

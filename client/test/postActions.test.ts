@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createTestApp, flush } from './kit'
-import type { Dynamic } from '@quillo/contract'
+import { createTestApp, flush, type AnswerTo } from './kit'
+import { E, type Dynamic } from '@quillo/contract'
+import type { ToastOptions } from '../src/app/context'
 import { createCardActions, isSet, picturesOf, timeText } from '../src/components/postCard'
 import { createPostActions, type ShareTarget } from '../src/components/postActions'
 import { createSinglePlayer } from '../src/components/audioPlayer'
@@ -25,10 +26,10 @@ const post = (over: Partial<Dynamic> = {}): Dynamic =>
 
 function setup(session: object = {}) {
   const t = createTestApp({ builtInHandlers: true, session })
-  t.http.reply('api/Dynamic/LikeDynamic', { code: 1, msg: '点赞成功' })
-  t.http.reply('api/Dynamic/FollowDynamic', { code: 1, msg: '收藏成功' })
-  t.http.reply('api/Follow/insUserFollow', { code: 1 })
-  t.http.reply('api/Follow/delUserFollow', { code: 1 })
+  t.http.reply(E.LikeDynamic, { code: 1, msg: '点赞成功' })
+  t.http.reply(E.FollowDynamic, { code: 1, msg: '收藏成功' })
+  t.http.reply(E.insUserFollow, { code: 1 })
+  t.http.reply(E.delUserFollow, { code: 1 })
   const sheets = createPostActions(t.app)
   const player = createSinglePlayer(t.app)
   const card = createCardActions(t.app, { sheets, player })
@@ -77,7 +78,7 @@ describe('post card rules', () => {
       expect(p.likes).toBe(after)
       expect(isSet(p.user_info.likes)).toBe(nowSet)
       await flush()
-      expect(t.http.sent('api/Dynamic/LikeDynamic').map((r) => r.fields)).toEqual([{ dynamic_id: 12 }])
+      expect(t.http.sent(E.LikeDynamic).map((r) => r.fields)).toEqual([{ dynamic_id: 12 }])
     },
   )
 
@@ -89,8 +90,8 @@ describe('post card rules', () => {
     t.card.follow(p)
     expect(isSet(p.user_info.follow)).toBe(false)
     await flush()
-    expect(t.http.sent('api/Follow/insUserFollow').map((r) => r.fields)).toEqual([{ user_id: 77 }])
-    expect(t.http.sent('api/Follow/delUserFollow').map((r) => r.fields)).toEqual([{ user_id: 77 }])
+    expect(t.http.sent(E.insUserFollow).map((r) => r.fields)).toEqual([{ user_id: 77 }])
+    expect(t.http.sent(E.delUserFollow).map((r) => r.fields)).toEqual([{ user_id: 77 }])
   })
 })
 
@@ -173,7 +174,7 @@ describe('post sheets', () => {
     t.sheets.collect()
     expect(t.sheets.state).toMatchObject({ show: false, show1: false })
     await flush()
-    expect(t.http.sent('api/Dynamic/FollowDynamic').map((r) => r.fields)).toEqual([{ dynamic_id: 12 }])
+    expect(t.http.sent(E.FollowDynamic).map((r) => r.fields)).toEqual([{ dynamic_id: 12 }])
     vi.advanceTimersByTime(499)
     expect(t.shell.tabBarVisible).toBe(false)
     vi.advanceTimersByTime(1)
@@ -219,7 +220,7 @@ describe('post sheets', () => {
     expect(t.sheets.canBlock()).toBe(offered)
   })
 
-  it.each([
+  it.each<[AnswerTo<typeof E.UserBlack>, ToastOptions]>([
     [
       { code: 1, msg: 'ok' },
       { title: '屏蔽用户成功', icon: 'success' },
@@ -227,10 +228,10 @@ describe('post sheets', () => {
     [{ code: 0, msg: '已在黑名单中' }, { title: '已在黑名单中' }],
   ])('"屏蔽" blocks the author and reports only what the server did (%j)', async (reply, toast) => {
     const t = setup()
-    t.http.reply('/api/user/UserBlack', reply)
+    t.http.reply(E.UserBlack, reply)
     t.card.more(post())
     await t.sheets.block()
-    expect(t.http.sent('/api/user/UserBlack')).toEqual([
+    expect(t.http.sent(E.UserBlack)).toEqual([
       { method: 'post', path: '/api/user/UserBlack', fields: { user_id: 77 } },
     ])
     expect(t.ui.toasts).toEqual([toast])

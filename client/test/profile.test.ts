@@ -4,14 +4,14 @@ import { createMeTab } from '../src/pages/tab/tab4/tab4'
 import { createMyPage } from '../src/pages/my/my'
 import { createUserProfile } from '../src/pages/my/outher_userInfo'
 import { createFollowsPage } from '../src/pages/my/user_info'
-import type { Dynamic } from '@quillo/contract'
-import { author, dynamic } from './records'
+import { CHAT, E, P, PROFILE, type Dynamic, type UserDetails } from '@quillo/contract'
+import { author, dynamic, userDetails } from './records'
 
-const DETAILS = 'api/user/UserDetailsInfo'
-const POSTS = 'api/Dynamic/RandmDynamic'
-const CIRCLES = 'api/Dynamic/userTopicsFollow'
-const THEIR_CIRCLES = 'api/Dynamic/RandomUserTopicsFollow'
-const FOLLOWS = 'api/Follow/allUserFollow'
+const DETAILS = PROFILE.UserDetailsInfo
+const POSTS = PROFILE.RandmDynamic
+const CIRCLES = P.userTopicsFollow
+const THEIR_CIRCLES = PROFILE.RandomUserTopicsFollow
+const FOLLOWS = PROFILE.allUserFollow
 
 const post = (id: number, likes = 0): Dynamic =>
   dynamic(id, {
@@ -20,18 +20,16 @@ const post = (id: number, likes = 0): Dynamic =>
     likes: 3,
     user_info: author(7, { nickname: 'lily', likes }),
   })
-const details = (over: object = {}) => ({
-  code: 1,
-  data: {
-    uid: 7,
+const details = (over: Partial<UserDetails> = {}) => ({
+  code: 1 as const,
+  data: userDetails(7, {
     nickname: '莉莉',
-    avatar: '',
     dynameicNumber: 2,
     topicsNumber: 1,
     old: 2,
     unique_id: '1007',
     ...over,
-  },
+  }),
 })
 
 beforeEach(() => vi.useFakeTimers())
@@ -41,7 +39,7 @@ describe('me tab', () => {
   it('shows "0" until the summary comes, then asks again on every show', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
     t.http.reply(
-      'api/user/index',
+      E.user_index,
       { code: 0, msg: '忙' },
       {
         code: 1,
@@ -81,9 +79,9 @@ describe('my page', () => {
     const p = t.page(createMyPage)
     p.show()
     expect(t.http.requests.map((r) => [r.path, r.fields])).toEqual([
-      [DETAILS, { user_id: '' }],
-      [POSTS, { user_id: '', page: 1, limit: 99 }],
-      [CIRCLES, { page: 1, limit: 50 }],
+      [DETAILS.path, { user_id: '' }],
+      [POSTS.path, { user_id: '', page: 1, limit: 99 }],
+      [CIRCLES.path, { page: 1, limit: 50 }],
     ])
     await flush()
     const s = p.model.state
@@ -128,7 +126,7 @@ describe('user profile', () => {
 
   it('loads the details first, then that user’s ten posts and circles; no reload when shown again', async () => {
     const { t, p } = profile()
-    expect(t.http.requests.map((r) => r.path)).toEqual(['api/user/ImToken', DETAILS, 'api/user/ImToken'])
+    expect(t.http.requests.map((r) => r.path)).toEqual(['api/user/ImToken', DETAILS.path, 'api/user/ImToken'])
     await flush()
     expect(t.http.sent(POSTS)[0]!.fields).toEqual({ user_id: '7', page: 1, limit: 10 })
     expect(t.http.sent(THEIR_CIRCLES)[0]!.fields).toEqual({ user_id: '7', page: 1, limit: 50 })
@@ -175,19 +173,19 @@ describe('user profile', () => {
 
     const t2 = createTestApp({ session: { token: 'tk', uid: 1 } })
     t2.http.reply(DETAILS, details())
-    t2.http.reply('api/user/ImToken', (f) => ({
+    t2.http.reply(CHAT.ImToken, (f) => ({
       code: 1,
-      data: { data: { userinfo: { id: 'im' + String(f.user_id), token: 'a', auth_token: 'b' } } },
+      data: { data: { userinfo: { id: 1000 + Number(f.user_id), token: 'a', auth_token: 'b' } } },
     }))
     t2.ws.attach(t2.app)
     const send2 = vi.spyOn(t2.ws, 'send')
     const p2 = t2.page(createUserProfile, { user_id: '7' })
     await flush()
-    expect(t2.session.get('userinfo')).toMatchObject({ id: 'im1' })
+    expect(t2.session.get('userinfo')).toMatchObject({ id: 1001 })
     expect(t2.wsCalls).toContainEqual(['init', ['a', 'b']])
     p2.model.chat()
     await t2.chat.signIn()
-    expect(send2).toHaveBeenCalledWith({ c: 'Message', a: 'openSession', data: { id: 'im7', type: 'user' } })
+    expect(send2).toHaveBeenCalledWith({ c: 'Message', a: 'openSession', data: { id: 1007, type: 'user' } })
     // The back end names the session; the chat screen opens on it.
     t2.chat.reply('Message', 'openSession', 1, { session_id: 5 })
     expect(t2.nav.last()).toMatchObject({ op: 'open', route: 'pages/session-info/session-info' })
@@ -196,10 +194,10 @@ describe('user profile', () => {
   it('blocks the post’s author from the menu, saying so only when the server agrees', async () => {
     const { t, p } = profile()
     await flush()
-    t.http.reply('/api/user/UserBlack', { code: 0, msg: '不能屏蔽自己' })
+    t.http.reply(E.UserBlack, { code: 0, msg: '不能屏蔽自己' })
     p.model.card.more(p.model.view.list[0]!)
     await p.model.sheets.block()
-    expect(t.http.sent('/api/user/UserBlack')[0]!.fields).toEqual({ user_id: 7 })
+    expect(t.http.sent(E.UserBlack)[0]!.fields).toEqual({ user_id: 7 })
     expect(t.ui.titles()).toEqual(['不能屏蔽自己'])
   })
 })

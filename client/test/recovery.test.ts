@@ -1,3 +1,4 @@
+import { E } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createRetrieveTypePage } from '../src/pages/login/retrieveType'
@@ -24,15 +25,15 @@ describe('recovery by number', () => {
     const t = createTestApp()
     t.nav.nav.restartAt('pages/login/login')
     t.nav.nav.open('pages/login/retrieveType')
-    t.http.reply('api/Login/forgetaccress', { code: 1, data: { list: accounts, proof: 'P1' } })
-    t.http.reply('api/Login/forgetpwd', { code: 1, msg: '密码修改成功' })
+    t.http.reply(E.forgetaccress, { code: 1, data: { list: accounts, proof: 'P1' } })
+    t.http.reply(E.forgetpwd, { code: 1, msg: '密码修改成功' })
 
     t.page(createRetrieveTypePage).model.byPhone()
     const number = t.page(createForgetPwdPage)
     Object.assign(number.model.state, { phone: MOBILE, code: '123456' })
     number.model.confirm()
     await flush()
-    expect(t.http.sent('api/Login/forgetaccress')[0]!.fields).toEqual({ mobile: MOBILE, captcha: '123456' })
+    expect(t.http.sent(E.forgetaccress)[0]!.fields).toEqual({ mobile: MOBILE, captcha: '123456' })
     expect(t.session.get('forget_list')).toEqual(accounts)
     vi.advanceTimersByTime(999)
     expect(t.nav.nav.current()).toBe('pages/login/forgetPwd')
@@ -64,7 +65,7 @@ describe('recovery by number', () => {
     Object.assign(reset.model.state, { password: 'fresh_1', repassword: 'fresh_1' })
     reset.model.confirm()
     await flush()
-    expect(t.http.sent('api/Login/forgetpwd')[0]!.fields).toEqual({
+    expect(t.http.sent(E.forgetpwd)[0]!.fields).toEqual({
       mobile: MOBILE,
       account: 'amy2',
       oldpassword: 'fresh_1',
@@ -94,7 +95,7 @@ describe('recovery by number', () => {
 
   it('number page: a refusal shows msg and stores nothing; the code label has no parentheses', async () => {
     const t = createTestApp()
-    t.http.reply('api/Login/forgetaccress', { code: 0, msg: '验证码错误' })
+    t.http.reply(E.forgetaccress, { code: 0, msg: '验证码错误' })
     const p = t.page(createForgetPwdPage)
     Object.assign(p.model.state, { phone: MOBILE, code: '000000' })
     p.model.confirm()
@@ -104,7 +105,7 @@ describe('recovery by number', () => {
     expect([t.session.get('forget_list'), t.nav.log]).toEqual(['', []])
 
     p.model.codeButton.tap()
-    expect(t.http.sent('api/sms/send')[0]!.fields).toEqual({ mobile: MOBILE })
+    expect(t.http.sent(E.sms_send)[0]!.fields).toEqual({ mobile: MOBILE })
     expect(p.model.codeButton.label.value).toBe('59s后重新发送')
   })
 
@@ -123,7 +124,7 @@ describe('recovery by account name', () => {
   it('looks the account up and opens the full-number page with what was found', async () => {
     const t = createTestApp()
     t.http.reply(
-      'api/Login/selectaccount',
+      E.selectaccount,
       { code: 0, msg: '账号不存在' },
       { code: 1, data: { model: '137****5678', star: '137****5678' } },
     )
@@ -141,7 +142,7 @@ describe('recovery by account name', () => {
     p.model.state.account = 'amy'
     p.model.confirm()
     await flush()
-    expect(t.http.sent('api/Login/selectaccount').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(E.selectaccount).map((r) => r.fields)).toEqual([
       { account: 'nobody' },
       { account: 'amy' },
     ])
@@ -172,7 +173,7 @@ describe('recovery by account name', () => {
 
   it('the code button sends nothing until the server says the number is the account’s', async () => {
     const { t, p } = fullNumberPage()
-    t.http.reply('api/Login/selectaccount', { code: 0, msg: '号码不符' }, { code: 1 })
+    t.http.reply(E.selectaccount, { code: 0, msg: '号码不符' }, { code: 1, data: { model: '', star: '' } })
     p.model.state.phone = '13812345678'
     p.model.codeButton.tap()
     expect(t.ui.titles()).toEqual(['请检查该账号手机是否正确'])
@@ -184,19 +185,19 @@ describe('recovery by account name', () => {
     expect(p.model.state.isClick).toBe(false)
     await flush()
     await flush()
-    expect(t.http.sent('api/Login/selectaccount')).toHaveLength(1)
-    expect(t.http.sent('api/sms/send')).toEqual([])
+    expect(t.http.sent(E.selectaccount)).toHaveLength(1)
+    expect(t.http.sent(E.sms_send)).toEqual([])
     expect(p.model.state).toMatchObject({ codeTime: 60, isClick: true })
 
     p.model.state.phone = MOBILE
     p.model.codeButton.tap()
     await flush()
     await flush()
-    expect(t.http.sent('api/Login/selectaccount').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(E.selectaccount).map((r) => r.fields)).toEqual([
       { account: 'amy', mobile: '13700005678' },
       { account: 'amy', mobile: MOBILE },
     ])
-    expect(t.http.sent('api/sms/send').map((r) => r.fields)).toEqual([{ mobile: MOBILE }])
+    expect(t.http.sent(E.sms_send).map((r) => r.fields)).toEqual([{ mobile: MOBILE }])
     expect(p.model.codeButton.label.value).toBe('59s后重新发送')
   })
 
@@ -214,7 +215,7 @@ describe('recovery by account name', () => {
 
   it('a proven number replaces the page with the new-password page; going back skips it', async () => {
     const { t, p } = fullNumberPage()
-    t.http.reply('api/Login/CheckPhoneIS', { code: 0, msg: '验证码错误' }, { code: 1, data: { proof: 'P2' } })
+    t.http.reply(E.CheckPhoneIS, { code: 0, msg: '验证码错误' }, { code: 1, data: { proof: 'P2' } })
     expect(p.model.state.info).toEqual(lookup)
     Object.assign(p.model.state, { phone: MOBILE, code: '000000' })
     p.model.confirm()
@@ -225,7 +226,7 @@ describe('recovery by account name', () => {
     p.model.state.code = '123456'
     p.model.confirm()
     await flush()
-    expect(t.http.sent('api/Login/CheckPhoneIS')[1]!.fields).toEqual({ phone: MOBILE, code: '123456' })
+    expect(t.http.sent(E.CheckPhoneIS)[1]!.fields).toEqual({ phone: MOBILE, code: '123456' })
     const change = t.nav.last()!
     expect(change).toMatchObject({ op: 'replace', route: 'pages/login/forgetPwds' })
     expect(JSON.parse(change.query.change_info!)).toEqual({ mobile: MOBILE, username: 'amy', proof: 'P2' })
@@ -255,12 +256,12 @@ describe('new-password page', () => {
     Object.assign(p.model.state, { password, repassword })
     p.model.confirm()
     expect(t.ui.titles()).toEqual(toast ? [toast] : [])
-    expect(t.http.sent('api/Login/forgetpwd')).toHaveLength(toast ? 0 : 1)
+    expect(t.http.sent(E.forgetpwd)).toHaveLength(toast ? 0 : 1)
   })
 
   it('a refusal shows msg and keeps forget_list and the page', async () => {
     const t = createTestApp({ session: { forget_list: accounts } })
-    t.http.reply('api/Login/forgetpwd', { code: 0, msg: '请先验证手机号' })
+    t.http.reply(E.forgetpwd, { code: 0, msg: '请先验证手机号' })
     const p = t.page(createForgetPwdsPage, { change_info })
     Object.assign(p.model.state, { password: 'fresh_1', repassword: 'fresh_1' })
     p.model.confirm()

@@ -1,3 +1,4 @@
+import { E } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createRegisterPage } from '../src/pages/login/register'
@@ -34,7 +35,7 @@ type Form = typeof valid
 const pages = [
   {
     name: 'registration',
-    path: 'api/Login/register',
+    path: E.register,
     submit(t: TestApp, form: Form) {
       const m = t.page(createRegisterPage).model
       Object.assign(m.state, form)
@@ -43,7 +44,7 @@ const pages = [
   },
   {
     name: 'phone binding',
-    path: 'api/login/wxPhone',
+    path: E.wxPhone,
     submit(t: TestApp, form: Form) {
       const m = t.page(createBindPhonePage, { wxChar: 'wx-1' }).model
       Object.assign(m.state, form)
@@ -71,12 +72,12 @@ describe('registration page', () => {
 
   it('sends the form and opens the login page 2000 ms after "注册成功"', async () => {
     const t = createTestApp()
-    t.http.reply('api/Login/register', { code: 1, msg: '注册成功' })
+    t.http.reply(E.register, { code: 1, msg: '注册成功' })
     const p = t.page(createRegisterPage)
     Object.assign(p.model.state, valid)
     p.model.register()
     await flush()
-    expect(t.http.sent('api/Login/register')[0]!.fields).toEqual({
+    expect(t.http.sent(E.register)[0]!.fields).toEqual({
       username: 'newbie',
       mobile: '13712345678',
       password: 'pass_1',
@@ -92,7 +93,7 @@ describe('registration page', () => {
 
   it('a refusal shows msg, keeps the form and goes nowhere', async () => {
     const t = createTestApp()
-    t.http.reply('api/Login/register', { code: 0, msg: '该账号已被注册' })
+    t.http.reply(E.register, { code: 0, msg: '该账号已被注册' })
     const p = t.page(createRegisterPage)
     Object.assign(p.model.state, valid)
     p.model.register()
@@ -108,7 +109,7 @@ describe('registration page', () => {
     const p = t.page(createRegisterPage)
     p.model.state.phone = '13712345678'
     p.model.codeButton.tap()
-    expect(t.http.sent('api/sms/send')[0]!.fields).toEqual({ mobile: '13712345678' })
+    expect(t.http.sent(E.sms_send)[0]!.fields).toEqual({ mobile: '13712345678' })
     expect(p.model.codeButton.label.value).toBe('(59s后重新发送)')
     p.unload()
     vi.advanceTimersByTime(5000)
@@ -130,12 +131,12 @@ describe('phone binding page', () => {
 
   it('with a wxChar: sends it as id, stores the session and goes to the home tab after 2000 ms', async () => {
     const t = createTestApp()
-    t.http.reply('api/login/wxPhone', { code: 1, data: { userinfo } })
+    t.http.reply(E.wxPhone, { code: 1, data: { userinfo } })
     const p = t.page(createBindPhonePage, { wxChar: 'wx-abc' })
     Object.assign(p.model.state, valid)
     p.model.bind()
     await flush()
-    expect(t.http.sent('api/login/wxPhone')[0]!.fields).toEqual({
+    expect(t.http.sent(E.wxPhone)[0]!.fields).toEqual({
       phone: '13712345678',
       code: '123456',
       id: 'wx-abc',
@@ -152,12 +153,12 @@ describe('phone binding page', () => {
 
   it('without a wxChar: "绑定成功", nothing stored, the login page after 2000 ms', async () => {
     const t = createTestApp()
-    t.http.reply('api/login/wxPhone', { code: 1, data: { userinfo } })
+    t.http.reply(E.wxPhone, { code: 1, data: { userinfo } })
     const p = t.page(createBindPhonePage)
     Object.assign(p.model.state, valid)
     p.model.bind()
     await flush()
-    expect(t.http.sent('api/login/wxPhone')[0]!.fields.id).toBe('')
+    expect(t.http.sent(E.wxPhone)[0]!.fields.id).toBe('')
     expect(t.ui.titles()).toEqual(['绑定成功'])
     expect(t.session.get('token')).toBe('')
     vi.advanceTimersByTime(2000)
@@ -166,7 +167,7 @@ describe('phone binding page', () => {
 
   it('a refusal shows msg and writes nothing', async () => {
     const t = createTestApp()
-    t.http.reply('api/login/wxPhone', { code: 0, msg: '微信授权已失效,请重新登录' })
+    t.http.reply(E.wxPhone, { code: 0, msg: '微信授权已失效,请重新登录' })
     const p = t.page(createBindPhonePage, { wxChar: 'wx-abc' })
     Object.assign(p.model.state, valid)
     p.model.bind()

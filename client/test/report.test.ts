@@ -1,6 +1,7 @@
+import { E } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
-import { REPORT_ENDPOINT, REPORT_REASONS, createReportPage } from '../src/pages/article_detail/report'
+import { REPORT_REASONS, createReportPage } from '../src/pages/article_detail/report'
 
 function open(query: Record<string, string> = { article_id: '42' }) {
   const t = createTestApp()
@@ -8,7 +9,7 @@ function open(query: Record<string, string> = { article_id: '42' }) {
   t.nav.nav.open('pages/article_detail/article_detail', { circle_id: 42 })
   t.nav.nav.open('pages/article_detail/report', query)
   const p = t.page(createReportPage, query)
-  const sent = () => t.http.sent(REPORT_ENDPOINT).map((r) => r.fields)
+  const sent = () => t.http.sent(E.DynameicReport).map((r) => r.fields)
   const backs = () => t.nav.log.filter((l) => l.op === 'back').length
   return { ...t, p, sent, backs }
 }
@@ -31,7 +32,7 @@ describe('report page', () => {
 
   it('reports the first reason untouched, says so and goes back one page 1000 ms later', async () => {
     const t = open()
-    t.http.reply(REPORT_ENDPOINT, { code: 1, msg: 'ok' })
+    t.http.reply(E.DynameicReport, { code: 1, msg: 'ok' })
     await t.p.model.submit()
     expect(t.sent()).toEqual([{ dynameic_id: '42', conetent: '存在违反国家法律法规的内容' }])
     expect(t.ui.titles()).toEqual(['举报成功'])
@@ -44,7 +45,7 @@ describe('report page', () => {
 
   it('sends the reason chosen last, exactly as listed', async () => {
     const t = open()
-    t.http.reply(REPORT_ENDPOINT, { code: 1 })
+    t.http.reply(E.DynameicReport, { code: 1 })
     t.p.model.choose(REPORT_REASONS[3])
     t.p.model.choose(REPORT_REASONS[1])
     t.p.model.choose('不在列表里的原因')
@@ -61,7 +62,7 @@ describe('report page', () => {
 
   it('a refusal shows its msg and keeps the page and the chosen reason', async () => {
     const t = open()
-    t.http.reply(REPORT_ENDPOINT, { code: 0, msg: '你已经举报过了' })
+    t.http.reply(E.DynameicReport, { code: 0, msg: '你已经举报过了' })
     t.p.model.choose(REPORT_REASONS[4])
     await t.p.model.submit()
     vi.advanceTimersByTime(5000)
@@ -72,7 +73,7 @@ describe('report page', () => {
 
   it('two quick presses send two reports but leave only one page', async () => {
     const t = open()
-    t.http.reply(REPORT_ENDPOINT, { code: 1 })
+    t.http.reply(E.DynameicReport, { code: 1 })
     void t.p.model.submit()
     void t.p.model.submit()
     await flush()
@@ -84,7 +85,7 @@ describe('report page', () => {
 
   it('left by hand before the delay ends, it does not close the page underneath', async () => {
     const t = open()
-    t.http.reply(REPORT_ENDPOINT, { code: 1 })
+    t.http.reply(E.DynameicReport, { code: 1 })
     await t.p.model.submit()
     t.p.unload()
     vi.advanceTimersByTime(1000)

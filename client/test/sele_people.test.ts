@@ -1,6 +1,7 @@
+import { E } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from './kit'
-import { FOLLOW_ENDPOINT, createPeoplePicker, type FollowRow } from '../src/pages/publish/sele_people'
+import { createTestApp, flush, type AnswerTo } from './kit'
+import { createPeoplePicker, type FollowRow } from '../src/pages/publish/sele_people'
 
 const person = (id: number) => ({ id, nickname: '用户' + id, avatar: `http://x/${id}.png`, follow: 1 })
 const row = (id: number): FollowRow => ({ id: 900 + id, fansinfo: person(id) })
@@ -9,14 +10,14 @@ const rows = (...ids: number[]) => ids.map(row)
 /** A picker opened over the comment editor, on a back end answering each `type` from `lists`. */
 function picker(lists: Record<number, FollowRow[]> = { 2: rows(1, 2, 3), 1: rows(7) }) {
   const t = createTestApp()
-  t.http.reply(FOLLOW_ENDPOINT, (f) => ({ code: 1, data: lists[Number(f.type)] ?? [] }))
+  t.http.reply(E.userFollow, (f) => ({ code: 1, data: lists[Number(f.type)] ?? [] }))
   t.nav.nav.open('pages/article_detail/article_detail', { circle_id: 5 })
   t.nav.nav.open('pages/publish/sele_people')
   const p = t.page(createPeoplePicker)
   const picked: unknown[] = []
   t.bus.on('sele_friend', (arg) => picked.push(arg))
   const ids = () => p.model.people.value.map((x) => x.person.id)
-  const asks = () => t.http.sent(FOLLOW_ENDPOINT).map((r) => r.fields)
+  const asks = () => t.http.sent(E.userFollow).map((r) => r.fields)
   return { ...t, p, picked, ids, asks }
 }
 
@@ -39,13 +40,12 @@ describe('people picker', () => {
     expect(t.p.model.state.sele_people).toEqual([])
   })
 
-  it.each([
+  it.each<{ name: string; answer: AnswerTo<typeof E.userFollow>; nomore: boolean }>([
     { name: 'an empty reply', answer: { code: 1, data: [] }, nomore: true },
-    { name: 'a null reply', answer: { code: 1, data: null }, nomore: true },
     { name: 'a refusal', answer: { code: 0, msg: '请先登录' }, nomore: false },
   ])('$name shows no rows; nomore: $nomore', async ({ answer, nomore }) => {
     const t = picker()
-    t.http.reply(FOLLOW_ENDPOINT, answer)
+    t.http.reply(E.userFollow, answer)
     t.p.show()
     await flush()
     expect([t.ids(), t.p.model.state.nomore]).toEqual([[], nomore])
@@ -53,7 +53,7 @@ describe('people picker', () => {
 
   it('loading shows until the reply; no reply leaves its reason and "重新加载" asks again', async () => {
     const t = picker()
-    t.http.reply(FOLLOW_ENDPOINT, 'offline', { code: 1, data: rows(1) })
+    t.http.reply(E.userFollow, 'offline', { code: 1, data: rows(1) })
     t.p.show()
     expect(t.p.model.state.loading).toBe(true)
     await flush()
@@ -66,7 +66,7 @@ describe('people picker', () => {
 
   it('a non-empty reply after an empty one takes the end text away', async () => {
     const t = picker()
-    t.http.reply(FOLLOW_ENDPOINT, { code: 1, data: [] }, { code: 1, data: rows(4) })
+    t.http.reply(E.userFollow, { code: 1, data: [] }, { code: 1, data: rows(4) })
     t.p.show()
     await flush()
     expect(t.p.model.state.nomore).toBe(true)

@@ -1,9 +1,10 @@
+import { P } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from './kit'
+import { createTestApp, flush, type AnswerTo } from './kit'
 import { createCirclePicker } from '../src/pages/publish/sele_qz'
 
-const HISTORY = 'api/User_History/TopicsRecordList'
-const FOLLOWED = 'api/Dynamic/userTopicsFollow'
+const HISTORY = P.TopicsRecordList
+const FOLLOWED = P.userTopicsFollow
 
 const circle = (id: number, name: string) => ({
   id,
@@ -16,7 +17,7 @@ const circle = (id: number, name: string) => ({
   is_follow: 0,
 })
 
-const visits = {
+const visits: AnswerTo<typeof HISTORY> = {
   code: 1,
   data: [
     { topics_id: 4, topics_info: circle(4, '深夜食堂') },
@@ -25,7 +26,7 @@ const visits = {
   ],
 }
 
-function picker(...history: Parameters<ReturnType<typeof createTestApp>['http']['reply']>[1][]) {
+function picker(...history: Array<AnswerTo<typeof HISTORY>>) {
   const t = createTestApp()
   t.http.reply(HISTORY, ...(history.length ? history : [visits]))
   t.http.reply(FOLLOWED, {

@@ -1,3 +1,4 @@
+import { E } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createSetPage, formatCacheSize } from '../src/pages/my/set/set'
@@ -56,7 +57,7 @@ describe('settings page', () => {
 
   it('logout on code 1 clears every key, signs the chat out and restarts at login after 500 ms', async () => {
     const t = createTestApp({ session: { token: 't', uid: 1, user_list: [{ id: 1 }], shShow: 1 } })
-    t.http.reply('api/Login/logout', { code: 1, msg: '退出成功' })
+    t.http.reply(E.logout, { code: 1, msg: '退出成功' })
     const p = t.page(createSetPage)
     p.model.openSheet()
     p.model.logout()
@@ -73,7 +74,7 @@ describe('settings page', () => {
 
   it('a refused logout only shows its text', async () => {
     const t = createTestApp({ session: { token: 't', uid: 1 } })
-    t.http.reply('api/Login/logout', { code: 0, msg: '退出失败' })
+    t.http.reply(E.logout, { code: 0, msg: '退出失败' })
     const p = t.page(createSetPage)
     p.model.logout()
     await flush()

@@ -1,3 +1,4 @@
+import { E, SETTINGS_API } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createAccountPage } from '../src/pages/my/set/settingAccount'
@@ -11,7 +12,7 @@ import { createUserOffPage } from '../src/pages/my/set/user_off'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const phoneRecord = { code: 1, data: { stars: '135****5678', model: '13512345678' } }
+const phoneRecord = { code: 1 as const, data: { stars: '135****5678', model: '13512345678' } }
 
 describe('account page', () => {
   it('opens the four pages', () => {
@@ -30,7 +31,7 @@ describe('account page', () => {
 describe('number change', () => {
   it('step 1 shows the example number until the masked one arrives, then replaces itself with step 2', async () => {
     const t = createTestApp()
-    t.http.reply('api/user/getUserModelInfo', phoneRecord)
+    t.http.reply(SETTINGS_API.getUserModelInfo, phoneRecord)
     const p = t.page(createUpdatePhonePage)
     expect(p.model.state.stars).toBe('188****8888')
     p.show()
@@ -42,9 +43,9 @@ describe('number change', () => {
 
   it('step 2 needs the password and the code sent to the bound number, and moves on 1000 ms after success', async () => {
     const t = createTestApp()
-    t.http.reply('api/user/getUserModelInfo', phoneRecord)
-    t.http.reply('api/sms/send', { code: 1, msg: '发送成功' })
-    t.http.reply('api/user/checkPwd', { code: 0, msg: '密码错误' }, { code: 1, msg: '验证成功' })
+    t.http.reply(SETTINGS_API.getUserModelInfo, phoneRecord)
+    t.http.reply(E.sms_send, { code: 1, msg: '发送成功' })
+    t.http.reply(SETTINGS_API.checkPwd, { code: 0, msg: '密码错误' }, { code: 1, msg: '验证成功' })
     const p = t.page(createSecurityCheckPage)
     p.show()
     await flush()
@@ -54,7 +55,7 @@ describe('number change', () => {
     expect(t.ui.titles()).toEqual(['请输入密码', '请输入验证码'])
 
     p.model.codeButton.tap()
-    expect(t.http.sent('api/sms/send').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(E.sms_send).map((r) => r.fields)).toEqual([
       { mobile: '13512345678', event: 'changemobile' },
     ])
     p.model.state.code = '123456'
@@ -64,7 +65,7 @@ describe('number change', () => {
     expect(t.nav.log).toEqual([])
     p.model.verify()
     await flush()
-    expect(t.http.sent('api/user/checkPwd').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(SETTINGS_API.checkPwd).map((r) => r.fields)).toEqual([
       { pwd: 'secret_1', captcha: '123456' },
       { pwd: 'secret_1', captcha: '123456' },
     ])
@@ -77,19 +78,19 @@ describe('number change', () => {
 
   it('step 3 asks a code for the new number with no event and lands on the settings page', async () => {
     const t = createTestApp()
-    t.http.reply('api/sms/send', { code: 1, msg: '发送成功' })
-    t.http.reply('api/user/changemobile', { code: 1, msg: '修改成功' })
+    t.http.reply(E.sms_send, { code: 1, msg: '发送成功' })
+    t.http.reply(SETTINGS_API.changemobile, { code: 1, msg: '修改成功' })
     const p = t.page(createNewPhonePage)
     p.model.submit()
     p.model.state.new_phone = '13612345678'
     p.model.submit()
     expect(t.ui.titles()).toEqual(['请输入手机号', '请输入验证码'])
     p.model.codeButton.tap()
-    expect(t.http.sent('api/sms/send').map((r) => r.fields)).toEqual([{ mobile: '13612345678' }])
+    expect(t.http.sent(E.sms_send).map((r) => r.fields)).toEqual([{ mobile: '13612345678' }])
     p.model.state.code = '654321'
     p.model.submit()
     await flush()
-    expect(t.http.sent('api/user/changemobile').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(SETTINGS_API.changemobile).map((r) => r.fields)).toEqual([
       { newmobile: '13612345678', captcha: '654321' },
     ])
     vi.advanceTimersByTime(1000)
@@ -114,12 +115,12 @@ describe('password change', () => {
 
   it('sends the current password as currpassword and the two new entries; goes back 1000 ms after success', async () => {
     const t = createTestApp()
-    t.http.reply('api/user/resetpwd', { code: 1, msg: '修改成功' })
+    t.http.reply(SETTINGS_API.resetpwd, { code: 1, msg: '修改成功' })
     const p = t.page(createPasswordPage)
     Object.assign(p.model.state, { oldpassword: 'same_1', newpassword1: 'same_1', newpassword2: 'same_1' })
     p.model.submit()
     await flush()
-    expect(t.http.sent('api/user/resetpwd').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(SETTINGS_API.resetpwd).map((r) => r.fields)).toEqual([
       { currpassword: 'same_1', oldpassword: 'same_1', newpassword: 'same_1' },
     ])
     vi.advanceTimersByTime(1000)
@@ -148,12 +149,12 @@ describe('real-name verification', () => {
 
   it.each(['张三', '一二三四五六七八九十'])('sends %s with the number unchecked', async (name) => {
     const t = createTestApp()
-    t.http.reply('api/user/isIdentity', { code: 0, msg: '身份证号码有误' })
+    t.http.reply(SETTINGS_API.isIdentity, { code: 0, msg: '身份证号码有误' })
     const p = t.page(createRealNamePage)
     Object.assign(p.model.state, { my_name: name, my_sfcode: '123' })
     p.model.submit()
     await flush()
-    expect(t.http.sent('api/user/isIdentity').map((r) => r.fields)).toEqual([{ name, identity: '123' }])
+    expect(t.http.sent(SETTINGS_API.isIdentity).map((r) => r.fields)).toEqual([{ name, identity: '123' }])
     expect(t.ui.titles()).toEqual(['身份证号码有误'])
     vi.advanceTimersByTime(1000)
     expect(t.nav.log).toEqual([])
@@ -163,9 +164,9 @@ describe('real-name verification', () => {
 describe('deregistration page', () => {
   function opened() {
     const t = createTestApp({ session: { token: 't', uid: 3, user_list: [{ id: 3 }] } })
-    t.http.reply('api/index/cancellationInformation', { code: 1, data: '<p>须知</p>' })
-    t.http.reply('api/user/getUserModelInfo', phoneRecord)
-    t.http.reply('api/sms/send', { code: 0, msg: '发送过于频繁,请稍后再试' })
+    t.http.reply(SETTINGS_API.cancellationInformation, { code: 1, data: '<p>须知</p>' })
+    t.http.reply(SETTINGS_API.getUserModelInfo, phoneRecord)
+    t.http.reply(E.sms_send, { code: 0, msg: '发送过于频繁,请稍后再试' })
     const p = t.page(createUserOffPage)
     return { t, p }
   }
@@ -180,7 +181,7 @@ describe('deregistration page', () => {
     expect(p.model.state).toMatchObject({ list: '<p>须知</p>', phone: '13512345678' })
     p.model.codeButton.tap()
     await flush()
-    expect(t.http.sent('api/sms/send').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(E.sms_send).map((r) => r.fields)).toEqual([
       { mobile: '13512345678', event: 'mobilelogin' },
     ])
     expect(t.ui.titles()).toEqual(['发送过于频繁,请稍后再试'])
@@ -193,23 +194,25 @@ describe('deregistration page', () => {
     const p = t.page(createUserOffPage)
     p.model.codeButton.tap()
     expect(t.ui.titles()).toEqual(['请检查您的手机号码'])
-    expect(t.http.sent('api/sms/send')).toEqual([])
+    expect(t.http.sent(E.sms_send)).toEqual([])
   })
 
   it('"确认注销" sends at once, also empty; a refusal shows nothing', async () => {
     const { t, p } = opened()
-    t.http.reply('api/user/cancel', { code: 0, msg: '验证码错误' })
+    t.http.reply(SETTINGS_API.cancel, { code: 0, msg: '验证码错误' })
     await flush()
     p.model.confirm()
     await flush()
-    expect(t.http.sent('api/user/cancel').map((r) => r.fields)).toEqual([{ mobile: '13512345678', code: '' }])
+    expect(t.http.sent(SETTINGS_API.cancel).map((r) => r.fields)).toEqual([
+      { mobile: '13512345678', code: '' },
+    ])
     expect(t.ui.titles()).toEqual([])
     expect(t.session.get('token')).toBe('t')
   })
 
   it('on success clears the store, signs the chat out, says so and restarts at login after 500 ms', async () => {
     const { t, p } = opened()
-    t.http.reply('api/user/cancel', { code: 1, msg: '注销成功' })
+    t.http.reply(SETTINGS_API.cancel, { code: 1, msg: '注销成功' })
     await flush()
     p.model.state.code = '111111'
     p.model.confirm()

@@ -1,3 +1,5 @@
+import { PROFILE, SETTINGS_API } from '@quillo/contract'
+import { userDetails } from './records'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createPrivacyPage } from '../src/pages/my/set/privacy_set'
@@ -12,8 +14,8 @@ afterEach(() => vi.useRealTimers())
 describe('privacy page', () => {
   async function shown(details = { comment_per: 1, focus_per: 2 }) {
     const t = createTestApp()
-    t.http.reply('api/user/UserDetailsInfo', { code: 1, data: details })
-    t.http.reply('api/user/setDetailsProfile', { code: 1, msg: '设置成功' })
+    t.http.reply(PROFILE.UserDetailsInfo, { code: 1, data: userDetails(1, details) })
+    t.http.reply(SETTINGS_API.setDetailsProfile, { code: 1, msg: '设置成功' })
     const p = t.page(createPrivacyPage)
     p.show()
     await flush()
@@ -22,10 +24,10 @@ describe('privacy page', () => {
 
   it('reads both settings on every show with user_id empty', async () => {
     const { t, p } = await shown()
-    expect(t.http.sent('api/user/UserDetailsInfo').map((r) => r.fields)).toEqual([{ user_id: '' }])
+    expect(t.http.sent(PROFILE.UserDetailsInfo).map((r) => r.fields)).toEqual([{ user_id: '' }])
     expect([p.model.textOf('comment_per'), p.model.textOf('focus_per')]).toEqual(['我的粉丝', '完全隐藏'])
     p.show()
-    expect(t.http.sent('api/user/UserDetailsInfo')).toHaveLength(2)
+    expect(t.http.sent(PROFILE.UserDetailsInfo)).toHaveLength(2)
   })
 
   it('"取消" sends nothing and keeps the value; "确定" sends that field alone', async () => {
@@ -35,7 +37,7 @@ describe('privacy page', () => {
     p.model.pick(2)
     p.model.cancel()
     expect(p.model.textOf('comment_per')).toBe('我的粉丝')
-    expect(t.http.sent('api/user/setDetailsProfile')).toEqual([])
+    expect(t.http.sent(SETTINGS_API.setDetailsProfile)).toEqual([])
 
     p.model.openSheet('focus_per')
     p.model.pick(0)
@@ -43,7 +45,7 @@ describe('privacy page', () => {
     expect(p.model.state.sheet).toBeNull()
     expect(p.model.textOf('focus_per')).toBe('完全可见')
     await flush()
-    expect(t.http.sent('api/user/setDetailsProfile').map((r) => r.fields)).toEqual([{ focus_per: '0' }])
+    expect(t.http.sent(SETTINGS_API.setDetailsProfile).map((r) => r.fields)).toEqual([{ focus_per: '0' }])
     expect(t.ui.titles()).toEqual(['设置成功'])
   })
 })
@@ -53,22 +55,22 @@ describe('blacklist', () => {
 
   it('takes exactly the row off at once, also when the back end refuses; its msg shows for 1000 ms', async () => {
     const t = createTestApp()
-    t.http.reply('/api/user/blackLists', { code: 1, data: five })
-    t.http.reply('/api/user/recoveryBlack', { code: 0, msg: '该用户不在黑名单中' })
+    t.http.reply(SETTINGS_API.blackLists, { code: 1, data: five })
+    t.http.reply(SETTINGS_API.recoveryBlack, { code: 0, msg: '该用户不在黑名单中' })
     const p = t.page(createBlacklistPage)
     await flush()
-    expect(t.http.sent('/api/user/blackLists')[0]!.method).toBe('get')
+    expect(t.http.sent(SETTINGS_API.blackLists)[0]!.method).toBe('get')
     p.model.release(five[2]!)
     expect(p.model.state.list.map((e) => e.id)).toEqual([1, 2, 4, 5])
     await flush()
-    expect(t.http.sent('/api/user/recoveryBlack').map((r) => r.fields)).toEqual([{ user_id: 3 }])
+    expect(t.http.sent(SETTINGS_API.recoveryBlack).map((r) => r.fields)).toEqual([{ user_id: 3 }])
     expect(t.ui.toasts).toEqual([{ title: '该用户不在黑名单中', duration: 1000 }])
     expect(p.model.state.list.map((e) => e.id)).toEqual([1, 2, 4, 5])
   })
 
   it('shows the empty text only after an empty reply, and a failure with a retry', async () => {
     const t = createTestApp()
-    t.http.reply('/api/user/blackLists', 'offline', { code: 1, data: [] })
+    t.http.reply(SETTINGS_API.blackLists, 'offline', { code: 1, data: [] })
     const p = t.page(createBlacklistPage)
     expect(p.model.state.loaded).toBe(false)
     await flush()
@@ -133,8 +135,8 @@ describe('message alerts', () => {
 
   it('with prompt_on 1 every switch shows on; turning one off sends only its key', async () => {
     const t = createTestApp()
-    t.http.reply('api/user/TheMessage', { code: 1, data: keys({ prompt_on: 1 }) })
-    t.http.reply('api/user/setTheMessage', { code: 1, msg: '设置成功' })
+    t.http.reply(SETTINGS_API.TheMessage, { code: 1, data: keys({ prompt_on: 1 }) })
+    t.http.reply(SETTINGS_API.setTheMessage, { code: 1, msg: '设置成功' })
     const p = t.page(createAlertsPage)
     expect(Object.values(p.model.state.values).every((v) => !v)).toBe(true)
     p.show()
@@ -142,24 +144,24 @@ describe('message alerts', () => {
     expect(Object.values(p.model.state.values).every(Boolean)).toBe(true)
     p.model.change('prompt_praise', false)
     await flush()
-    expect(t.http.sent('api/user/setTheMessage').map((r) => r.fields)).toEqual([{ prompt_praise: '0' }])
+    expect(t.http.sent(SETTINGS_API.setTheMessage).map((r) => r.fields)).toEqual([{ prompt_praise: '0' }])
     expect(t.ui.titles()).toEqual(['设置成功'])
   })
 
   it('"全部开启" off turns all ten off on screen but sends prompt_on alone; the next visit shows the nine keys', async () => {
     const t = createTestApp()
     t.http.reply(
-      'api/user/TheMessage',
+      SETTINGS_API.TheMessage,
       { code: 1, data: keys({ prompt_on: 1, prompt_reply: 1 }) },
       { code: 1, data: keys({ prompt_reply: 1, prompt_disturb: 1 }) },
     )
-    t.http.reply('api/user/setTheMessage', { code: 1, msg: '设置成功' })
+    t.http.reply(SETTINGS_API.setTheMessage, { code: 1, msg: '设置成功' })
     const p = t.page(createAlertsPage)
     p.show()
     await flush()
     p.model.change('prompt_on', false)
     expect(Object.values(p.model.state.values).some(Boolean)).toBe(false)
-    expect(t.http.sent('api/user/setTheMessage').map((r) => r.fields)).toEqual([{ prompt_on: '0' }])
+    expect(t.http.sent(SETTINGS_API.setTheMessage).map((r) => r.fields)).toEqual([{ prompt_on: '0' }])
     p.show()
     await flush()
     const on = Object.entries(p.model.state.values)
@@ -170,7 +172,7 @@ describe('message alerts', () => {
 
   it('with prompt_on 0 "全部开启" stays as it was on the screen', async () => {
     const t = createTestApp()
-    t.http.reply('api/user/TheMessage', { code: 1, data: keys({ prompt_fans: 1 }) })
+    t.http.reply(SETTINGS_API.TheMessage, { code: 1, data: keys({ prompt_fans: 1 }) })
     const p = t.page(createAlertsPage)
     p.model.state.values.prompt_on = true
     p.show()

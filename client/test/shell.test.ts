@@ -1,3 +1,4 @@
+import { E } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createEventBus, scopeBus } from '../src/app/bus'
@@ -11,13 +12,13 @@ import type { HttpClient } from '../src/utils/http'
 
 describe('built-in event-bus handlers', () => {
   it.each([
-    ['add_follow', 'api/Follow/insUserFollow', 'user_id', '关注成功'],
-    ['del_follow', 'api/Follow/delUserFollow', 'user_id', '取消关注'],
-    ['yic_follow', 'api/Follow/removeUserFollow', 'user_id', '移除成功'],
-    ['add_circle_follow', 'api/Topics/insTopiscFollow', 'topics_id', '关注成功'],
-    ['del_circle_follow', 'api/Topics/delTopiscFollow', 'topics_id', '取消关注'],
-    ['like', 'api/Dynamic/LikeDynamic', 'dynamic_id', '点赞成功'],
-    ['collect', 'api/Dynamic/FollowDynamic', 'dynamic_id', '收藏成功'],
+    ['add_follow', E.insUserFollow, 'user_id', '关注成功'],
+    ['del_follow', E.delUserFollow, 'user_id', '取消关注'],
+    ['yic_follow', E.removeUserFollow, 'user_id', '移除成功'],
+    ['add_circle_follow', E.insTopiscFollow, 'topics_id', '关注成功'],
+    ['del_circle_follow', E.delTopiscFollow, 'topics_id', '取消关注'],
+    ['like', E.LikeDynamic, 'dynamic_id', '点赞成功'],
+    ['collect', E.FollowDynamic, 'dynamic_id', '收藏成功'],
   ])('%s posts %s and toasts "%s" on success', async (event, endpoint, field, toast) => {
     const t = createTestApp({ builtInHandlers: true })
     t.http.reply(endpoint, { code: 1, msg: '点赞成功' === toast || '收藏成功' === toast ? toast : 'ok' })
@@ -29,7 +30,7 @@ describe('built-in event-bus handlers', () => {
 
   it('a refusal shows the reply msg, not the success text', async () => {
     const t = createTestApp({ builtInHandlers: true })
-    t.http.reply('api/Follow/insUserFollow', { code: 0, msg: '不能关注自己' })
+    t.http.reply(E.insUserFollow, { code: 0, msg: '不能关注自己' })
     t.bus.emit('add_follow', 1)
     await flush()
     expect(t.ui.titles()).toEqual(['不能关注自己'])
@@ -37,11 +38,11 @@ describe('built-in event-bus handlers', () => {
 
   it('liking twice sends two requests (the server toggles)', async () => {
     const t = createTestApp({ builtInHandlers: true })
-    t.http.reply('api/Dynamic/LikeDynamic', { code: 1, msg: '点赞成功' }, { code: 1, msg: '取消点赞' })
+    t.http.reply(E.LikeDynamic, { code: 1, msg: '点赞成功' }, { code: 1, msg: '取消点赞' })
     t.bus.emit('like', 3)
     t.bus.emit('like', 3)
     await flush()
-    expect(t.http.sent('api/Dynamic/LikeDynamic')).toHaveLength(2)
+    expect(t.http.sent(E.LikeDynamic)).toHaveLength(2)
     expect(t.ui.titles()).toEqual(['点赞成功', '取消点赞'])
   })
 })
@@ -156,9 +157,9 @@ describe('update checker', () => {
     fileSize: 10,
     sha256: 'ab'.repeat(32),
   }
-  function service(name: 'web' | 'android', data: unknown, digest = manifest.sha256) {
+  function service(name: 'web' | 'android', data: UpdateRecord | null, digest = manifest.sha256) {
     const t = createTestApp()
-    t.http.reply('api/index/release', { code: 1, data })
+    t.http.reply(E.release, { code: 1, data })
     const platform = { ...t.platform.platform, name }
     t.platform.ctl.digest = digest
     return {

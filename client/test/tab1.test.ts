@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from './kit'
+import { createTestApp, flush, type AnswerTo } from './kit'
 import { createHomeTab } from '../src/pages/tab/tab1/tab1'
-import type { Dynamic } from '@quillo/contract'
-import { dynamic } from './records'
+import { E, type Dynamic } from '@quillo/contract'
+import { dynamic, summary } from './records'
 import { askFirstFeedEarly, firstPictures, takeFirstFeed } from '../src/pages/tab/tab1/firstFeed'
 
 const post = (id: number): Dynamic =>
@@ -12,13 +12,13 @@ const CATEGORIES = [
   { id: 0, nickname: '推荐' },
   { id: 4, nickname: '游戏' },
 ]
-const FEED = 'api/Dynamic/indexDynamicList'
+const FEED = E.indexDynamicList
 
 /** A home tab over a back end whose feed answers by category and page from `pages`. */
 function home(pages: Record<string, Dynamic[]> = { '0:1': posts(1, 2) }, session: object = { token: 'tk' }) {
   const t = createTestApp({ session })
-  t.http.reply('api/Category/getIndexList', { code: 1, data: CATEGORIES })
-  t.http.reply('api/user/index', { code: 1, data: {} })
+  t.http.reply(E.getIndexList, { code: 1, data: CATEGORIES })
+  t.http.reply(E.user_index, { code: 1, data: summary() })
   t.http.reply(FEED, (f) => ({ code: 1, data: pages[`${f.category_id}:${f.page}`] ?? [] }))
   const p = t.page(createHomeTab)
   const ids = () => p.model.state.list.map((x) => x.id)
@@ -40,7 +40,7 @@ describe('home tab', () => {
     expect(t.feedAsks()).toEqual([{ category_id: 0, page: 1, limit: 5 }])
     expect(t.ids()).toEqual([1, 2])
     expect(t.ui.lastToast()).toEqual({ title: '加载完成!' })
-    expect(t.http.sent('api/user/index')).toHaveLength(1)
+    expect(t.http.sent(E.user_index)).toHaveLength(1)
     t.p.show()
     t.p.hide()
     t.p.show()
@@ -55,8 +55,8 @@ describe('home tab', () => {
     expect(t.ui.toasts).toEqual([])
   })
 
-  it.each([
-    ['no reply', 'offline' as const, '网络不给力，请稍后重试', ['网络不给力，请稍后重试']],
+  it.each<[string, AnswerTo<typeof FEED>, string, string[]]>([
+    ['no reply', 'offline', '网络不给力，请稍后重试', ['网络不给力，请稍后重试']],
     ['a refusal', { code: 0, msg: '系统繁忙' }, '系统繁忙', []],
     ['an answer the client does not take', { code: 2 }, '网络不给力，请稍后重试', []],
   ])(
@@ -93,7 +93,7 @@ describe('home tab', () => {
 
   it('keeps the placeholder tabs and the feed when the categories are refused', async () => {
     const t = createTestApp({ session: { token: 'tk' } })
-    t.http.reply('api/Category/getIndexList', { code: 0, msg: '系统繁忙' })
+    t.http.reply(E.getIndexList, { code: 0, msg: '系统繁忙' })
     t.http.reply(FEED, { code: 1, data: posts(1) })
     const p = t.page(createHomeTab)
     await flush()
@@ -102,7 +102,7 @@ describe('home tab', () => {
     // A placeholder has no category to show: the tap only asks for the categories again.
     p.model.selectTab(2)
     await flush()
-    expect(t.http.sent('api/Category/getIndexList')).toHaveLength(2)
+    expect(t.http.sent(E.getIndexList)).toHaveLength(2)
     expect(t.http.sent(FEED)).toHaveLength(1)
     expect(p.model.state.current_ind).toBe(0)
   })
@@ -187,10 +187,10 @@ describe('home tab', () => {
       expect(t.p.frame.refreshStops).toBe(1)
     })
 
-    it.each([
+    it.each<[string, AnswerTo<typeof FEED>, number]>([
       ['is refused', { code: 0, msg: '系统繁忙' }, 0],
-      ['gets no reply', 'offline' as const, 0],
-      ['is never settled by the client', 'silent' as const, 10000],
+      ['gets no reply', 'offline', 0],
+      ['is never settled by the client', 'silent', 10000],
       ['finds nothing', { code: 1, data: [] }, 500],
     ])('ends the indicator when the request %s', async (_name, reply, ms) => {
       const t = home()
@@ -236,12 +236,12 @@ describe('home tab feed asked before the tab mounts', () => {
   function early(
     path: string,
     session: object = { token: 'tk' },
-    feed: unknown = { code: 1, data: posts(1, 2) },
+    feed: AnswerTo<typeof FEED> = { code: 1, data: posts(1, 2) },
   ) {
     const t = createTestApp({ session })
-    t.http.reply('api/Category/getIndexList', { code: 1, data: CATEGORIES })
-    t.http.reply('api/user/index', { code: 1, data: {} })
-    t.http.reply(FEED, feed as never, { code: 1, data: posts(7) })
+    t.http.reply(E.getIndexList, { code: 1, data: CATEGORIES })
+    t.http.reply(E.user_index, { code: 1, data: summary() })
+    t.http.reply(FEED, feed, { code: 1, data: posts(7) })
     void askFirstFeedEarly(path, t.http.http, t.session)
     const asked = t.http.sent(FEED).length
     return { ...t, asked, feedAsks: () => t.http.sent(FEED).map((r) => r.fields) }

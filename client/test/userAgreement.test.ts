@@ -1,3 +1,4 @@
+import { E } from '@quillo/contract'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createUserAgreementPage } from '../src/pages/login/userAgreement/userAgreement'
@@ -11,14 +12,14 @@ describe('agreement page', () => {
     ['flag 3', { flag: '3' }, '', '3', false],
   ])('%s: title %j, page_id %s', async (_name, query: Record<string, string>, title, pageId, shown) => {
     const t = createTestApp()
-    t.http.reply('/api/article/singlepage', (f) => ({
+    t.http.reply(E.singlepage, (f) => ({
       code: 1,
-      data: { content: `<p>page ${f.page_id}</p>` },
+      data: { id: Number(f.page_id), title: '', content: `<p>page ${f.page_id}</p>` },
     }))
     const p = t.page(createUserAgreementPage, query)
     // '' means the title was never changed: the route's own "协议" stays.
     expect(p.frame.title).toBe(title)
-    expect(t.http.sent('/api/article/singlepage').map((r) => [r.path, r.fields])).toEqual([
+    expect(t.http.sent(E.singlepage).map((r) => [r.path, r.fields])).toEqual([
       ['/api/article/singlepage', { page_id: pageId }],
     ])
     await flush()
@@ -27,7 +28,7 @@ describe('agreement page', () => {
 
   it('keeps the page empty when the page is refused', async () => {
     const t = createTestApp()
-    t.http.reply('/api/article/singlepage', { code: 0, msg: '内容不存在' })
+    t.http.reply(E.singlepage, { code: 0, msg: '内容不存在' })
     const p = t.page(createUserAgreementPage, { flag: '2' })
     await flush()
     expect(p.model.state.content).toBe('')

@@ -1,3 +1,4 @@
+import { E } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
 import { createUserSwitchPage } from '../src/pages/my/set/user_switch'
@@ -6,7 +7,7 @@ const accounts = [
   { id: 3, username: 'alice', mobile: '13800138000', nickname: '爱丽丝', avatar: 'http://x/a.png' },
   { id: 4, username: 'bob', mobile: '13800138000', nickname: '鲍勃', avatar: 'http://x/b.png' },
 ]
-const signedIn = { code: 1, msg: '登录成功', data: { userinfo: { user_id: 4, token: 'tok-4' } } }
+const signedIn = { code: 1 as const, msg: '登录成功', data: { userinfo: { user_id: 4, token: 'tok-4' } } }
 
 describe('account switching page', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -33,7 +34,7 @@ describe('account switching page', () => {
 
   it('sends only the last selection; on success signs the chat out, writes uid/token and goes home after 500 ms', async () => {
     const t = createTestApp({ session: { user_list: accounts, uid: 3, token: 'tok-3', shShow: 1 } })
-    t.http.reply('api/Login/user_login_mobile', signedIn)
+    t.http.reply(E.user_login_mobile, signedIn)
     const p = t.page(createUserSwitchPage)
     p.show()
     p.model.select(accounts[0]!)
@@ -41,7 +42,7 @@ describe('account switching page', () => {
     expect(p.model.state.sele_id).toBe(4)
     p.model.confirm()
     await flush()
-    expect(t.http.sent('api/Login/user_login_mobile').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(E.user_login_mobile).map((r) => r.fields)).toEqual([
       { mobile: '13800138000', account: 'bob' },
     ])
     expect(t.ui.titles()).toEqual(['登录成功'])
@@ -56,7 +57,7 @@ describe('account switching page', () => {
 
   it('after an SMS sign-in sends the handle from its address once; a signed-in switch sends none', async () => {
     const t = createTestApp({ session: { user_list: accounts } })
-    t.http.reply('api/Login/user_login_mobile', signedIn)
+    t.http.reply(E.user_login_mobile, signedIn)
     const p = t.page(createUserSwitchPage, { proof: 'P-1' })
     p.show()
     p.model.select(accounts[1]!)
@@ -64,7 +65,7 @@ describe('account switching page', () => {
     await flush()
     p.model.confirm()
     await flush()
-    expect(t.http.sent('api/Login/user_login_mobile').map((r) => r.fields)).toEqual([
+    expect(t.http.sent(E.user_login_mobile).map((r) => r.fields)).toEqual([
       { mobile: '13800138000', account: 'bob', proof: 'P-1' },
       { mobile: '13800138000', account: 'bob' },
     ])
@@ -72,7 +73,7 @@ describe('account switching page', () => {
 
   it('leaves nothing behind once the page is gone', async () => {
     const t = createTestApp({ session: { user_list: accounts } })
-    t.http.reply('api/Login/user_login_mobile', signedIn)
+    t.http.reply(E.user_login_mobile, signedIn)
     const p = t.page(createUserSwitchPage)
     p.show()
     p.model.select(accounts[1]!)
@@ -93,7 +94,7 @@ describe('account switching page', () => {
     '$name: calls $expected before the new session is written',
     async ({ open, push, expected }) => {
       const t = createTestApp({ session: { user_list: accounts, token: 'tok-3' } })
-      t.http.reply('api/Login/user_login_mobile', signedIn)
+      t.http.reply(E.user_login_mobile, signedIn)
       t.ws.socketOpen = open
       // The switch may come as text: "0" is off as well.
       t.ws.initializeData.config.push = push as number | undefined
@@ -118,7 +119,7 @@ describe('account switching page', () => {
 
   it('a failing chat sign-out does not stop the switch', async () => {
     const t = createTestApp({ session: { user_list: accounts } })
-    t.http.reply('api/Login/user_login_mobile', signedIn)
+    t.http.reply(E.user_login_mobile, signedIn)
     t.ws.logout = () => {
       throw new Error('socket gone')
     }
@@ -134,7 +135,7 @@ describe('account switching page', () => {
 
   it('a refusal shows msg, keeps the session and stays on the page', async () => {
     const t = createTestApp({ session: { user_list: accounts, uid: 3, token: 'tok-3' } })
-    t.http.reply('api/Login/user_login_mobile', { code: 0, msg: '账号已冻结' })
+    t.http.reply(E.user_login_mobile, { code: 0, msg: '账号已冻结' })
     const p = t.page(createUserSwitchPage)
     p.show()
     p.model.select(accounts[1]!)

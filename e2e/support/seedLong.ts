@@ -21,7 +21,7 @@ export async function startOwnServer(): Promise<OwnServer> {
   const port = E2E_PORT + 100
   const base = `http://127.0.0.1:${port}/`
   const child: ChildProcess = spawn(process.execPath, [path.join(here, 'serve.mjs')], {
-    env: { ...process.env, E2E_PORT: String(port) },
+    env: { ...process.env, E2E_PORT: String(port), DB_LOCKING: 'shared' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const until = Date.now() + 120_000

@@ -24,8 +24,6 @@ const child = spawn(process.execPath, ['--enable-source-maps', bundle], {
     DATA_DIR: dataDir,
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     SEED_DEMO: '1',
-    // The journeys read and seed the database beside the running server.
-    DB_LOCKING: 'shared',
     SMS_MODE: 'outbox',
     // Accepts WeChat access tokens made by the journeys; never set outside tests.
     WECHAT_VERIFIER: 'test',

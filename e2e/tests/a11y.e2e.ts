@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { tokenFor } from '../support/app'
-import { queryDb } from '../support/db'
+import { CIRCLES } from '@quillo/contract'
+import { call, circleId, tokenFor } from '../support/app'
 import { shot } from '../support/shots'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -27,19 +27,18 @@ const ROUTES = [
 // Rules of lesser impact that still break reading by landmarks and headings.
 const ALSO = ['landmark-banner-is-top-level', 'region', 'heading-order', 'empty-heading', 'meta-viewport']
 
-const one = <T>(sql: string, ...p: unknown[]) => queryDb<T>(sql, ...p)[0]!
-const ids = () => {
-  const food = one<{ id: number }>("select id from topics where name = '深夜食堂'").id
-  const lily = one<{ id: number }>("select id from users where username = 'lily'").id
-  const post = one<{ id: number; user_id: number }>(
-    'select id, user_id from dynamics where topics_id = ? order by id limit 1',
-    food,
-  )
+/** The demo circle, one of its posts with its author, and another user to look at. */
+async function ids(token: string) {
+  const food = await circleId('深夜食堂', token)
+  const lily = (await tokenFor('lily')).uid
+  const { data } = await call(CIRCLES.DynamicList, { topics_id: food, type: 2, page: 1, limit: 5 }, token)
+  const post = { id: data[0]!.id, user_id: data[0]!.user_info.id }
   return { food, lily, post }
 }
+type Ids = Awaited<ReturnType<typeof ids>>
 
 /** The query a page needs to show real content; pages opened by a tap get there by taps. */
-function queryOf(route: string, v: ReturnType<typeof ids>): string {
+function queryOf(route: string, v: Ids): string {
   const byRoute: Record<string, string> = {
     'pages/article_detail/article_detail': `circle_id=${v.post.id}`,
     'pages/article_detail/report': `article_id=${v.post.id}&user_id=${v.post.user_id}`,
@@ -118,10 +117,10 @@ async function check(page: Page, route: string, name: string) {
 
 test.describe('every page passes axe-core, signed in', () => {
   let session: { token: string; uid: number }
-  let v: ReturnType<typeof ids>
+  let v: Ids
   test.beforeAll(async () => {
     session = await tokenFor('demo')
-    v = ids()
+    v = await ids(session.token)
   })
   for (const route of ROUTES) {
     test(route, async ({ page }) => {
@@ -139,9 +138,13 @@ test.describe('every page passes axe-core, signed in', () => {
 
 test.describe('the pages a signed-out user meets pass axe-core', () => {
   const OUT = ROUTES.filter((r) => r.startsWith('pages/login/') || r === 'pages/openPages/openPages')
+  let v: Ids
+  test.beforeAll(async () => {
+    v = await ids((await tokenFor('demo')).token)
+  })
   for (const route of OUT) {
     test(route, async ({ page }) => {
-      const q = queryOf(route, ids())
+      const q = queryOf(route, v)
       await page.goto(`/${route}${q ? '?' + q : ''}`)
       await check(page, route, 'out_' + route.replace(/\//g, '_'))
     })

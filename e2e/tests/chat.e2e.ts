@@ -1,14 +1,8 @@
+import { E } from '@quillo/contract'
 // Journeys of messages and chat: the messages tab, two people chatting, a broken link, the lists.
 import { expect, test, type Browser, type Page, type WebSocket as PageSocket } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { api, openSignedIn, tokenFor } from '../support/app'
-
-const SHOTS = process.env.CHAT_SHOTS_DIR ?? ''
-async function look(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+import { call, openSignedIn, tokenFor } from '../support/app'
+import { shot } from '../support/shots'
 
 interface Sent {
   c: string
@@ -56,7 +50,7 @@ test('the messages tab shows the four entries with counts and opens a conversati
   await expect(page.getByText('陌生人')).toBeVisible()
   await expect(page.locator('.mt-count').first()).toBeVisible()
   await expect(page.getByRole('button', { name: /莉莉酱/ })).toBeVisible()
-  await look(page, 'tab3')
+  await shot(page, 'chat-tab3')
   await openLilyChat(page)
   await expect(page.locator('.si-list').getByText('记得带上学生证哦')).toBeVisible()
   await expect(page.locator('.si-bubble--image img')).toBeVisible()
@@ -64,16 +58,16 @@ test('the messages tab shows the four entries with counts and opens a conversati
   await expect(page.locator('.si-text img.emoji').first()).toBeVisible()
   // The sender's markup came through as text.
   await expect(page.locator('.si-list').getByText('下午两点,美术馆门口见<b>不见不散</b>')).toBeVisible()
-  await look(page, 'chat')
+  await shot(page, 'chat-chat')
   await page.getByRole('button', { name: '表情', exact: true }).click()
   await expect(page.getByRole('group', { name: '表情图片' })).toBeVisible()
-  await look(page, 'palette')
+  await shot(page, 'chat-palette')
   await page.getByRole('button', { name: '城市艺术展' }).click()
   await expect(page.getByText('你将要访问的网址是：')).toBeVisible()
-  await look(page, 'link-dialog')
+  await shot(page, 'chat-link-dialog')
   await page.getByRole('button', { name: '取消' }).click()
   await page.setViewportSize({ width: 360, height: 640 })
-  await look(page, 'chat-360')
+  await shot(page, 'chat-chat-360')
 })
 
 test('demo and lily exchange text, an emoji and a picture; typing shows and read receipts arrive', async ({
@@ -92,7 +86,7 @@ test('demo and lily exchange text, an emoji and a picture; typing shows and read
   await field.click()
   await field.pressSequentially('周末见')
   await expect(lily.page.getByText('对方正在输入...')).toBeVisible()
-  await look(lily.page, 'typing')
+  await shot(lily.page, 'chat-typing')
   await demo.page.getByRole('button', { name: '表情', exact: true }).click()
   await demo.page.getByRole('button', { name: '微笑' }).click()
   await demo.page.getByRole('button', { name: '发送', exact: true }).click()
@@ -102,7 +96,7 @@ test('demo and lily exchange text, an emoji and a picture; typing shows and read
   expect(sent.at(-1)!.data).toMatchObject({ type: 'default', session_id: expect.any(Number) })
   expect(String(sent.at(-1)!.data.message)).toContain('class="emoji" title="微笑"')
   await expect(demo.page.locator('.si-row--me .si-state').last()).toHaveText('已读')
-  await look(demo.page, 'read')
+  await shot(demo.page, 'chat-read')
 
   // A picture: chosen, uploaded, sent by its stored address.
   const chooser = demo.page.waitForEvent('filechooser')
@@ -142,11 +136,11 @@ test('messages written while the link is down show as sending, then failed, and 
     await demo.page.getByRole('button', { name: '发送', exact: true }).click()
   }
   await expect(demo.page.locator('.si-row--me .si-state').last()).toHaveText('发送中')
-  await look(demo.page, 'sending')
+  await shot(demo.page, 'chat-sending')
   await expect(demo.page.locator('.si-row--me .si-state').last()).toHaveText('发送失败,点击重发', {
     timeout: 15_000,
   })
-  await look(demo.page, 'failed')
+  await shot(demo.page, 'chat-failed')
 
   // Back online, but the chat link goes through a proxy that holds every socket without answering:
   // the messages stay queued, and a reload keeps them.
@@ -178,14 +172,10 @@ test('messages written while the link is down show as sending, then failed, and 
 test('a mention in a comment shows under "@我的" and its count goes', async ({ page }) => {
   const lily = await tokenFor('lily')
   const demo = await tokenFor('demo')
-  const post = await api<Array<{ id: number }>>(
-    'api/Dynamic/indexDynamicList',
-    { page: 1, limit: 5, category_id: 0 },
-    lily.token,
-  )
+  const post = await call(E.indexDynamicList, { page: 1, limit: 5, category_id: 0 }, lily.token)
   const target = post.data[0]!.id
-  await api(
-    'api/Dynamic/CommentsDynamic',
+  await call(
+    E.CommentsDynamic,
     {
       dynamic_id: target,
       content: '@小鹿同学 快来看看这个',
@@ -198,7 +188,7 @@ test('a mention in a comment shows under "@我的" and its count goes', async ({
   await expect(entry.locator('.mt-count')).toBeVisible()
   await entry.click()
   await expect(page.getByText('快来看看这个').first()).toBeVisible()
-  await look(page, 'find_me')
+  await shot(page, 'chat-find_me')
   await page.goBack()
   await expect(page.getByRole('button', { name: /@我的/ }).locator('.mt-count')).toHaveCount(0)
 })
@@ -214,7 +204,7 @@ test('chat details: the alert switch, clearing only after confirming, and a repo
   await openLilyChat(page)
   await page.getByRole('button', { name: '更多' }).click()
   await expect(page.getByText('莉莉酱').last()).toBeVisible()
-  await look(page, 'chat-detail')
+  await shot(page, 'chat-chat-detail')
   const alert = page.getByRole('switch', { name: '消息提醒' })
   const before = await alert.getAttribute('aria-checked')
   await alert.click()
@@ -225,7 +215,7 @@ test('chat details: the alert switch, clearing only after confirming, and a repo
 
   await page.getByRole('button', { name: '清空聊天记录' }).click()
   await expect(page.getByText('是否清空聊天记录？')).toBeVisible()
-  await look(page, 'clear-dialog')
+  await shot(page, 'chat-clear-dialog')
   await page.getByRole('button', { name: '取消' }).click()
   expect(sent.some((r) => r.url.includes('clearMessage'))).toBe(false)
 
@@ -251,7 +241,7 @@ test('a message for a conversation not on screen raises a banner that opens it',
   const banner = demo.page.locator('.cb')
   await expect(banner).toContainText('莉莉酱')
   await expect(banner).toContainText('在吗?')
-  await look(demo.page, 'banner')
+  await shot(demo.page, 'chat-banner')
   await banner.click()
   await expect(demo.page.locator('.si-title h1')).toHaveText('莉莉酱')
   await demo.context.close()

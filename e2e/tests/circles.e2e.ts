@@ -1,6 +1,7 @@
-import { test, expect, type Page } from '@playwright/test'
-import { api, expectToast, openSignedIn, tokenFor } from '../support/app'
-import { queryDb } from '../support/db'
+import { P, CIRCLES, E } from '@quillo/contract'
+import { test, expect } from '@playwright/test'
+import { call, circleId, circlePostId, expectToast, openSignedIn, tokenFor } from '../support/app'
+import { recordRequests } from '../support/ui'
 import { shot } from '../support/shots'
 
 // A tiny PNG (1×1) for the file chooser.
@@ -9,22 +10,11 @@ const PNG = Buffer.from(
   'base64',
 )
 
-/** Fields of every request the page sends to one endpoint (form posts and query GETs). */
-function sent(page: Page, endpoint: string) {
-  const list: Array<Record<string, string>> = []
-  page.on('request', (r) => {
-    const url = new URL(r.url())
-    if (!url.pathname.endsWith('/' + endpoint)) return
-    list.push(
-      Object.fromEntries(r.method() === 'POST' ? new URLSearchParams(r.postData() ?? '') : url.searchParams),
-    )
-  })
-  return list
-}
-
-const circleId = (name: string) =>
-  queryDb<{ id: number }>('select id from topics where name = ?', name)[0]!.id
 const FOOD = '深夜食堂'
+let food: number
+test.beforeAll(async () => {
+  food = await circleId(FOOD, (await tokenFor('demo')).token)
+})
 
 // These journeys change the demo circle one after another.
 test.describe.configure({ mode: 'serial' })
@@ -33,24 +23,24 @@ test.describe('circles', () => {
   test('following a hot circle flips its button at once and brings the circle into the tiles', async ({
     page,
   }) => {
-    const follows = sent(page, 'api/Topics/insTopiscFollow')
-    await openSignedIn(page, 'heimingdan1', '/pages/tab/tab2/tab2')
+    const follows = recordRequests(page, E.insTopiscFollow)
+    const { token } = await openSignedIn(page, 'heimingdan1', '/pages/tab/tab2/tab2')
     await expect(page.getByRole('heading', { name: '最新热圈' })).toBeVisible()
     await expect(page.getByRole('button', { name: '创建圈子 新建圈子，做圈主' })).toBeVisible()
     const first = page.locator('.rank').first()
     const name = (await first.locator('.rank-name').textContent())!.trim()
     await first.getByRole('button', { name: '+ 关注' }).click()
     await expectToast(page, '关注成功')
-    expect(follows).toEqual([{ topics_id: String(circleId(name)) }])
+    expect(follows).toEqual([{ topics_id: String(await circleId(name, token)) }])
     await expect(page.locator('.c2-tile', { hasText: name })).toBeVisible()
     await expect(page.getByRole('heading', { name: '最新热圈' })).toBeHidden()
     await shot(page, 'circles-tab-followed')
   })
 
   test('the owner pins a post and deletes one; both start the list again', async ({ page }) => {
-    const pins = sent(page, 'api/Topics/zhiding')
-    const deletes = sent(page, 'api/Dynamic/delUserComment')
-    await openSignedIn(page, 'demo', `/pages/circle/read_circle?id=${circleId(FOOD)}`)
+    const pins = recordRequests(page, CIRCLES.zhiding)
+    const deletes = recordRequests(page, CIRCLES.delUserComment)
+    const { token } = await openSignedIn(page, 'demo', `/pages/circle/read_circle?id=${food}`)
     await expect(page.getByRole('button', { name: '设置' })).toBeVisible()
     await page.getByRole('tab', { name: '最新' }).click()
     const cards = page.locator('.pc')
@@ -58,13 +48,8 @@ test.describe('circles', () => {
     const second = (await cards.nth(1).locator('.pc-title').textContent())!.trim()
     await cards.nth(1).getByRole('button', { name: '置顶' }).click()
     await expectToast(page, '置顶成功')
-    const postId = (title: string) =>
-      queryDb<{ id: number }>(
-        'select id from dynamics where title = ? and topics_id = ?',
-        title,
-        circleId(FOOD),
-      )[0]!.id
-    expect(pins).toEqual([{ id: String(postId(second)) }])
+    const secondId = await circlePostId(food, second, token)
+    expect(pins).toEqual([{ id: String(secondId) }])
     // Pinned first in the newest order too.
     await expect(cards.first().locator('.pc-title')).toHaveText(second)
     await expect(cards.first().getByRole('button', { name: '取消置顶' })).toBeVisible()
@@ -75,15 +60,15 @@ test.describe('circles', () => {
     const dialog = page.getByRole('dialog', { name: '确认删除这个帖子吗？' })
     await dialog.getByRole('button', { name: '确定' }).click()
     await expectToast(page, '删除成功')
-    expect(deletes).toEqual([{ comment_id: String(postId(second)) }])
+    expect(deletes).toEqual([{ comment_id: String(secondId) }])
     await expect(page.locator('.pc-title', { hasText: second })).toHaveCount(0)
   })
 
   test('a small admin without the power is refused a mute, and the member strip shows roles', async ({
     page,
   }) => {
-    const mutes = sent(page, 'api/Topics/wordsThopicsFollow')
-    await openSignedIn(page, 'demo2', `/pages/circle/read_circle?id=${circleId(FOOD)}`)
+    const mutes = recordRequests(page, CIRCLES.muteMember)
+    await openSignedIn(page, 'demo2', `/pages/circle/read_circle?id=${food}`)
     await expect(page.getByRole('button', { name: '设置' })).toHaveCount(0)
     await page.getByRole('button', { name: /圈中有谁/ }).click()
     const lily = page.locator('.mh-row', { hasText: '莉莉酱' })
@@ -95,7 +80,7 @@ test.describe('circles', () => {
   })
 
   test('creating a circle with a picture puts it under the circles I created', async ({ page }) => {
-    const created = sent(page, 'api/Topics/insTopics')
+    const created = recordRequests(page, CIRCLES.insTopics)
     await openSignedIn(page, 'demo', '/pages/tab/tab2/tab2')
     await page.getByRole('button', { name: '创建圈子 新建圈子，做圈主' }).click()
     await page.getByPlaceholder('请输入圈子名称').fill('周末烘焙课')
@@ -123,8 +108,8 @@ test.describe('circles', () => {
   })
 
   test('the owner appoints a small admin, grants a power and revokes them', async ({ page }) => {
-    const powers = sent(page, 'api/Topics/upTopiscPower')
-    const id = circleId(FOOD)
+    const powers = recordRequests(page, CIRCLES.upTopiscPower)
+    const id = food
     await openSignedIn(page, 'demo', `/pages/circle/circle_set?circle_id=${id}`)
     await page.getByRole('button', { name: '添加小圈主' }).click()
     await page.getByPlaceholder('请输入账号').fill('mumu')
@@ -136,7 +121,7 @@ test.describe('circles', () => {
     await row.getByRole('button', { name: '权限管理' }).click()
     await page.getByRole('switch', { name: '禁言', exact: true }).check()
     await expectToast(page, '权限已开启')
-    const mumu = queryDb<{ id: number }>("select id from users where username = 'mumu'")[0]!.id
+    const mumu = (await tokenFor('mumu')).uid
     expect(powers).toEqual([
       { topics_id: String(id), user_id: String(mumu), value: '1', name: 'talking_off' },
     ])
@@ -150,7 +135,7 @@ test.describe('circles', () => {
   })
 
   test('search history keeps one entry per text, then clears', async ({ page }) => {
-    const searches = sent(page, 'api/index/SearchList')
+    const searches = recordRequests(page, CIRCLES.SearchList)
     await openSignedIn(page, 'lily', '/pages/circle/search_circle')
     await expect(page.getByRole('heading', { name: /历史搜索/ })).toHaveCount(0)
     for (let i = 0; i < 2; i++) {
@@ -170,11 +155,7 @@ test.describe('circles', () => {
 
   test('one-tap sign-in raises a level', async ({ page }) => {
     const { token } = await tokenFor('demo')
-    const before = await api<Array<{ name: string; level: number }>>(
-      'api/Dynamic/userTopicsFollow',
-      { page: 1, limit: 50 },
-      token,
-    )
+    const before = await call(P.userTopicsFollow, { page: 1, limit: 50 }, token)
     const games = before.data.find((c) => c.name === '王者峡谷开黑群')!
     await openSignedIn(page, 'demo', '/pages/sign/sign')
     const row = page.locator('.sg-row', { hasText: '王者峡谷开黑群' })

@@ -1,17 +1,12 @@
+import { E } from '@quillo/contract'
 import { test, expect, type Page } from '@playwright/test'
-import { api, expectToast, openSignedIn } from '../support/app'
+import { call, expectToast, openSignedIn } from '../support/app'
 import { shot } from '../support/shots'
 
 const NETWORK = '网络不给力，请稍后重试'
 const HOME = '/pages/tab/tab1/tab1'
 const detail = (id: number) => `/pages/article_detail/article_detail?circle_id=${id}`
 const cards = (page: Page) => page.locator('article.pc')
-
-interface Post {
-  id: number
-  title: string
-  user_info: { id: number; nickname: string }
-}
 
 async function storedToken(page: Page): Promise<unknown> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.quillo.token'))
@@ -51,11 +46,7 @@ test.describe('failures a user can see', () => {
     page,
   }) => {
     const { token } = await openSignedIn(page, 'lily', '/pages/tab/tab1/tab1')
-    const feed = await api<Post[]>(
-      'api/Dynamic/indexDynamicList',
-      { category_id: 0, page: 1, limit: 5 },
-      token,
-    )
+    const feed = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, token)
     const post = feed.data[0]!
     await page.goto(detail(post.id))
     await page.getByLabel('写评论').first().click()
@@ -116,11 +107,7 @@ test.describe('failures a user can see', () => {
 
   test("one's own posts in the feed offer no follow, report or block", async ({ page }) => {
     const { token, uid } = await openSignedIn(page, 'demo')
-    const feed = await api<Post[]>(
-      'api/Dynamic/indexDynamicList',
-      { category_id: 0, page: 1, limit: 5 },
-      token,
-    )
+    const feed = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, token)
     const own = feed.data.findIndex((p) => p.user_info.id === uid)
     const other = feed.data.findIndex((p) => p.user_info.id !== uid)
     expect(own, 'the demo data gives demo a post on the first page').toBeGreaterThanOrEqual(0)
@@ -144,11 +131,7 @@ test.describe('failures a user can see', () => {
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const { token } = await openSignedIn(page, 'lily')
-    const feed = await api<Post[]>(
-      'api/Dynamic/indexDynamicList',
-      { category_id: 0, page: 1, limit: 5 },
-      token,
-    )
+    const feed = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, token)
     const post = feed.data[0]!
     await cards(page).first().getByRole('button', { name: '分享' }).click()
     await page.getByRole('dialog', { name: '分享' }).getByText('微信', { exact: true }).click()

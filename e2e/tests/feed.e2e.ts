@@ -1,5 +1,6 @@
+import { E } from '@quillo/contract'
 import { test, expect, type Page } from '@playwright/test'
-import { api, expectToast, openSignedIn } from '../support/app'
+import { call, expectToast, openSignedIn } from '../support/app'
 import { shot } from '../support/shots'
 
 interface Post {
@@ -100,17 +101,13 @@ test.describe('home feed', () => {
     await gameTab.click()
     await expect(gameTab).toHaveAttribute('aria-selected', 'true')
     await expect.poll(() => sent.at(-1)).toMatchObject({ category_id: '2', page: '1' })
-    const cats = await api<Array<{ id: number; nickname: string }>>('api/Category/getIndexList')
+    const cats = await call(E.getIndexList)
     expect(cats.data.find((c) => c.nickname === '游戏')?.id).toBe(2)
   })
 
   test('like and follow reach the server; the count moves at once', async ({ page }) => {
     const { token } = await openSignedIn(page, 'demo')
-    const feed = await api<Post[]>(
-      'api/Dynamic/indexDynamicList',
-      { category_id: 0, page: 1, limit: 5 },
-      token,
-    )
+    const feed = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, token)
     const target = feed.data.find((p) => !p.user_info.likes)!
     const card = cards(page).nth(feed.data.indexOf(target))
     const like = card.getByRole('button', { name: '点赞' })
@@ -119,11 +116,7 @@ test.describe('home feed', () => {
     await expect(like).toHaveText(String(target.likes + 1))
     await expect(like).toHaveAttribute('aria-pressed', 'true')
     await expectToast(page, '点赞成功')
-    const after = await api<Post[]>(
-      'api/Dynamic/indexDynamicList',
-      { category_id: 0, page: 1, limit: 5 },
-      token,
-    )
+    const after = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, token)
     const liked = after.data.find((p) => p.id === target.id)!
     expect(liked.likes).toBe(target.likes + 1)
     expect(Number(liked.user_info.likes)).toBe(1)
@@ -131,17 +124,13 @@ test.describe('home feed', () => {
     const notFollowed = feed.data.findIndex((p) => !p.user_info.follow)
     const followCard = cards(page).nth(notFollowed)
     const authorId = feed.data[notFollowed]!.user_info.id
-    const before = await api<{ follow: number }>('api/user/index', {}, token)
+    const before = await call(E.user_index, {}, token)
     await followCard.getByRole('button', { name: '+关注' }).click()
     await expect(followCard.getByRole('button', { name: '已关注' })).toBeVisible()
     await expectToast(page, '关注成功')
-    const me = await api<{ follow: number }>('api/user/index', {}, token)
+    const me = await call(E.user_index, {}, token)
     expect(me.data.follow).toBe(before.data.follow + 1)
-    const again = await api<Post[]>(
-      'api/Dynamic/indexDynamicList',
-      { category_id: 0, page: 1, limit: 5 },
-      token,
-    )
+    const again = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, token)
     expect(
       again.data.filter((p) => p.user_info.id === authorId).every((p) => Number(p.user_info.follow) === 1),
     ).toBe(true)
@@ -155,11 +144,7 @@ test.describe('home feed', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/Dynamic/FollowDynamic')) collects.push(r.postData() ?? '')
     })
-    const feed = await api<Post[]>(
-      'api/Dynamic/indexDynamicList',
-      { category_id: 0, page: 1, limit: 5 },
-      token,
-    )
+    const feed = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, token)
     await cards(page).first().getByRole('button', { name: '更多' }).click()
     const sheet = page.getByRole('dialog', { name: '更多操作' })
     await expect(sheet.getByText('举报')).toBeVisible()
@@ -175,11 +160,7 @@ test.describe('home feed', () => {
     await sheet.getByText('屏蔽', { exact: true }).click()
     await expectToast(page, '屏蔽用户成功')
     const blocked = feed.data[0]!.user_info.id
-    const after = await api<Post[]>(
-      'api/Dynamic/indexDynamicList',
-      { category_id: 0, page: 1, limit: 50 },
-      token,
-    )
+    const after = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 50 }, token)
     expect(after.data.some((p) => p.user_info.id === blocked)).toBe(false)
   })
 
@@ -201,11 +182,7 @@ test.describe('home feed', () => {
     // Find a post with a voice clip and play it.
     let index = -1
     for (let p = 1; p <= 12 && index < 0; p++) {
-      const feed = await api<Post[]>(
-        'api/Dynamic/indexDynamicList',
-        { category_id: 0, page: p, limit: 5 },
-        token,
-      )
+      const feed = await call(E.indexDynamicList, { category_id: 0, page: p, limit: 5 }, token)
       const i = feed.data.findIndex((x) => x.audio_file)
       if (i >= 0) index = (p - 1) * 5 + i
       else await scrollToEnd(page)

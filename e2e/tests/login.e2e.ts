@@ -1,5 +1,6 @@
+import { E } from '@quillo/contract'
 import { test, expect, type Page } from '@playwright/test'
-import { api, expectToast, lastSmsCode, signInByCode } from '../support/app'
+import { call, expectToast, lastSmsCode, signInByCode } from '../support/app'
 import { shot } from '../support/shots'
 import { recordRequests } from '../support/ui'
 
@@ -12,7 +13,7 @@ test.describe('sign-in', () => {
   test('password sign-in: agreement and password rule toasts, then the home tab', async ({ page }) => {
     await openLogin(page)
     await shot(page, 'login-password')
-    const sent = recordRequests(page, 'api/Login/user_login')
+    const sent = recordRequests(page, E.user_login)
     await page.getByLabel('登录账号').fill('demo')
     await page.getByLabel('密码', { exact: true }).fill('demo123')
     await page.getByRole('button', { name: '登录', exact: true }).click()
@@ -41,8 +42,8 @@ test.describe('sign-in', () => {
   test('an account name of 14 characters fits the field and signs in', async ({ page }) => {
     const username = 'abcdefghij_123'
     const mobile = '13751000030'
-    expect((await api('api/sms/send', { mobile })).code).toBe(1)
-    const made = await api('api/Login/register', {
+    expect((await call(E.sms_send, { mobile })).code).toBe(1)
+    const made = await call(E.register, {
       username,
       mobile,
       password: 'pass_123',
@@ -85,7 +86,7 @@ test.describe('sign-in', () => {
     await expect(accounts).toHaveCount(2)
     await page.getByRole('button', { name: '确认登录' }).click()
     await expectToast(page, '请选择登录账号')
-    const sent = recordRequests(page, 'api/Login/user_login_mobile')
+    const sent = recordRequests(page, E.user_login_mobile)
     await accounts.nth(1).click()
     await expect(accounts.nth(1)).toHaveAttribute('aria-checked', 'true')
     await shot(page, 'user-switch')
@@ -97,7 +98,7 @@ test.describe('sign-in', () => {
     const token = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('CapacitorStorage.quillo.token') ?? '""'),
     )
-    const me = await api('api/user/index', {}, token)
+    const me = await call(E.user_index, {}, token)
     expect(me.code).toBe(1)
   })
 

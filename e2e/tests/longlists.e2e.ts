@@ -1,4 +1,6 @@
+import { E } from '@quillo/contract'
 import { test, expect, type Page } from '@playwright/test'
+import { call } from '../support/app'
 import { startOwnServer, seedComments, seedPosts, type OwnServer } from '../support/seedLong'
 import { shot } from '../support/shots'
 
@@ -19,12 +21,7 @@ test.afterAll(async () => {
 })
 
 async function signIn(page: Page, route: string) {
-  const res = await fetch(server.base + 'api/Login/user_login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: 'demo', password: 'demo123' }),
-  })
-  const { data } = (await res.json()) as { data: { userinfo: { token: string; user_id: number } } }
+  const { data } = await call(E.user_login, { account: 'demo', password: 'demo123' }, '', server.base)
   await page.addInitScript(
     ([token, uid]) => {
       if (sessionStorage.getItem('e2e-seeded')) return

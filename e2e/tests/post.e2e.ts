@@ -1,19 +1,12 @@
+import { E } from '@quillo/contract'
 import { test, expect, type Page } from '@playwright/test'
-import { api, expectToast, openSignedIn, tokenFor } from '../support/app'
-import { queryDb } from '../support/db'
+import { call, expectToast, openSignedIn, tokenFor } from '../support/app'
+import { recordRequests } from '../support/ui'
 import { shot } from '../support/shots'
 
 const detail = (id: number) => `/pages/article_detail/article_detail?circle_id=${id}`
 
 /** Form fields of every request the page sends to one endpoint. */
-function sent(page: Page, endpoint: string) {
-  const list: Array<Record<string, string>> = []
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/' + endpoint))
-      list.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return list
-}
 
 const comments = (page: Page) => page.locator('section[aria-label="评论"] article')
 
@@ -31,12 +24,12 @@ const PNG = Buffer.from(
 test.describe('a post in full', () => {
   test('opens from the home feed with every block', async ({ page }) => {
     const { token } = await openSignedIn(page, 'lily')
-    const feed = await api('api/Dynamic/indexDynamicList', { category_id: 0, page: 1, limit: 5 }, token)
-    const id = feed.data[0].id as number
+    const feed = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, token)
+    const id = feed.data[0]!.id
     // The picture strip belongs to the card itself (name and mentions open profiles).
     await page.locator('article').first().getByRole('group').click()
     await expect(page).toHaveURL(new RegExp(`article_detail\\?circle_id=${id}$`))
-    const post = (await api('api/Dynamic/DynamicInfo', { dynamic_id: id }, token)).data
+    const post = (await call(E.DynamicInfo, { dynamic_id: id }, token)).data
     // The home tab stays mounted below the detail page: look inside the detail page only.
     const view = page.locator('ion-content').filter({ has: page.getByRole('tab', { name: '全部评论' }) })
     await expect(view.getByText(post.title, { exact: false }).first()).toBeVisible()
@@ -66,7 +59,7 @@ test.describe('a post in full', () => {
   })
 
   test('a comment with text, an emoji and a picture lands in place in both orders', async ({ page }) => {
-    const posted = sent(page, 'api/Dynamic/CommentsDynamic')
+    const posted = recordRequests(page, E.CommentsDynamic)
     await openSignedIn(page, 'laozhou', detail(45))
     await expect(comments(page).first()).toBeVisible()
     const before = await comments(page).count()
@@ -100,15 +93,15 @@ test.describe('a post in full', () => {
   })
 
   test('a reply to a reply goes under its top-level comment and can be deleted', async ({ page }) => {
-    const posted = sent(page, 'api/Dynamic/CommentsDynamic')
+    const posted = recordRequests(page, E.CommentsDynamic)
     const { token } = await openSignedIn(page, 'mumu', detail(45))
-    const list = await api(
-      'api/Dynamic/CommentsDynamicList',
+    const list = await call(
+      E.CommentsDynamicList,
       { topics_id: 5, dynamic_id: 45, page: 1, limit: 10, type: 1, order: '' },
       token,
     )
-    const parent = list.data.data.find((c: { sub: { data: unknown[] } }) => c.sub.data.length > 0)
-    const reply = parent.sub.data[0]
+    const parent = list.data.data!.find((c) => c.sub.data.length > 0)!
+    const reply = parent.sub.data[0]!
     const item = comments(page).filter({ hasText: parent.content }).first()
     await item.getByText(reply.content, { exact: true }).click()
     await expectToast(page, '回复:' + reply.user_info.nickname)
@@ -131,7 +124,7 @@ test.describe('a post in full', () => {
   })
 
   test('two people picked as mentions reach the server as albert', async ({ page }) => {
-    const posted = sent(page, 'api/Dynamic/CommentsDynamic')
+    const posted = recordRequests(page, E.CommentsDynamic)
     await openSignedIn(page, 'demo', detail(12))
     await openEditor(page)
     await page.getByRole('dialog', { name: '写评论' }).getByLabel('提及').click()
@@ -164,8 +157,8 @@ test.describe('a post in full', () => {
 
   test('the author mutes a commenter, who then cannot comment', async ({ page, browser }) => {
     const writer = await tokenFor('xiaoyu')
-    const c = await api(
-      'api/Dynamic/CommentsDynamic',
+    const c = await call(
+      E.CommentsDynamic,
       {
         dynamic_id: 3,
         content: '我也在追这部',
@@ -178,6 +171,8 @@ test.describe('a post in full', () => {
       writer.token,
     )
     expect(c.code, c.msg).toBe(1)
+    // The page's own clock, so the long press is held on it rather than waited out.
+    await page.clock.install()
     await openSignedIn(page, 'demo', detail(3))
     await page.getByRole('button', { name: '倒序' }).click()
     const item = comments(page).filter({ hasText: '我也在追这部' }).first()
@@ -186,7 +181,7 @@ test.describe('a post in full', () => {
     const box = (await avatar.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
-    await page.waitForTimeout(1300)
+    await page.clock.runFor(1300)
     await page.mouse.up()
     const sheet = page.getByRole('dialog', { name: '禁言' })
     await expect(sheet.getByText('禁言TA')).toBeVisible()
@@ -203,8 +198,8 @@ test.describe('a post in full', () => {
     const muted = await other.newPage()
     await openSignedIn(muted, 'xiaoyu', detail(3))
     await expect(muted.getByPlaceholder('你已经被禁言了...')).toBeDisabled()
-    const refused = await api(
-      'api/Dynamic/CommentsDynamic',
+    const refused = await call(
+      E.CommentsDynamic,
       {
         dynamic_id: 3,
         content: '还能发吗',
@@ -221,7 +216,8 @@ test.describe('a post in full', () => {
   })
 
   test('a report for one of the five reasons is stored', async ({ page }) => {
-    const { uid } = await openSignedIn(page, 'lily')
+    const reports = recordRequests(page, E.DynameicReport)
+    await openSignedIn(page, 'lily')
     const first = page.locator('article').first()
     await first.getByRole('button', { name: '更多' }).click()
     await page.getByRole('dialog', { name: '更多操作' }).getByText('举报', { exact: true }).click()
@@ -234,14 +230,8 @@ test.describe('a post in full', () => {
     await expectToast(page, '举报成功')
     await expect(page).toHaveURL(/tab1/)
     await expect(page.getByRole('dialog', { name: '更多操作' })).toBeHidden()
-    const rows = queryDb<{ reason: string }>(
-      'select reason from reports where user_id = ? and target_id = ? and kind = ?',
-      uid,
-      id,
-      'post',
-    )
-    expect(rows).toHaveLength(1)
-    expect(JSON.stringify(rows[0])).toContain('存在广告、营销内容')
+    // What the server stored is its own tests' business; the journey checks what was sent and accepted.
+    expect(reports).toEqual([{ conetent: '存在广告、营销内容', dynameic_id: String(id) }])
   })
 
   test('a deleted post says so', async ({ page }) => {

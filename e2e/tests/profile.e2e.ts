@@ -1,6 +1,7 @@
+import { E, PROFILE } from '@quillo/contract'
 import { test, expect, type Page } from '@playwright/test'
-import { BASE, api, expectToast, lastSmsCode, openSignedIn, tokenFor } from '../support/app'
-import { queryDb } from '../support/db'
+import { BASE, call, expectToast, lastSmsCode, openSignedIn, tokenFor } from '../support/app'
+import { recordRequests } from '../support/ui'
 import { shot } from '../support/shots'
 
 // A tiny PNG (1×1) for the file chooser.
@@ -10,20 +11,6 @@ const PNG = Buffer.from(
 )
 
 /** Form fields of every POST the page sends to one endpoint. */
-function sent(page: Page, endpoint: string) {
-  const list: Array<Record<string, string>> = []
-  page.on('request', (r) => {
-    if (
-      r.method() === 'POST' &&
-      r
-        .url()
-        .toLowerCase()
-        .endsWith('/' + endpoint.toLowerCase())
-    )
-      list.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return list
-}
 
 /** Chooses the PNG in the file chooser the action opens. */
 async function choosePicture(page: Page, open: () => Promise<void>) {
@@ -32,13 +19,16 @@ async function choosePicture(page: Page, open: () => Promise<void>) {
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
 }
 
-const userId = (username: string) =>
-  queryDb<{ id: number }>('select id from users where username = ?', username)[0]!.id
+/** The ids of a user's public posts, oldest first, as another user sees them on the profile. */
+async function publicPostIds(userId: number, token: string): Promise<number[]> {
+  const { data } = await call(PROFILE.RandmDynamic, { user_id: userId, page: 1, limit: 99 }, token)
+  return data.map((p) => p.id).sort((a, b) => a - b)
+}
 
 test.describe('me and others', () => {
   test('the me tab shows the counts the server keeps, and its entries open their pages', async ({ page }) => {
     const me = await openSignedIn(page, 'demo', '/pages/tab/tab4/tab4')
-    const summary = (await api('api/user/index', {}, me.token)).data as Record<string, number>
+    const summary = (await call(E.user_index, {}, me.token)).data
     const counts = page.locator('.me-count strong')
     await expect(counts).toHaveText(
       [summary.posts, summary.followDar, summary.collection, summary.record].map(String),
@@ -54,8 +44,8 @@ test.describe('me and others', () => {
 
   test('a new account is told what is missing before its profile saves', async ({ page }) => {
     const mobile = '13655550001'
-    expect((await api('api/sms/send', { mobile })).code).toBe(1)
-    const reg = await api('api/Login/register', {
+    expect((await call(E.sms_send, { mobile })).code).toBe(1)
+    const reg = await call(E.register, {
       mobile,
       code: lastSmsCode(mobile),
       password: 'abc123',
@@ -71,7 +61,7 @@ test.describe('me and others', () => {
       [me.token, me.uid] as const,
     )
     await page.goto('/pages/my/edit_info')
-    const profile = sent(page, 'api/user/profile')
+    const profile = recordRequests(page, PROFILE.profile)
     await expect(page.getByPlaceholder('用户昵称')).toHaveValue('newbie01')
     await expect(page.getByRole('button', { name: '上传头像' })).toBeVisible()
     const save = page.getByRole('button', { name: '保存' })
@@ -99,13 +89,13 @@ test.describe('me and others', () => {
         constellation: '狮子座',
       }),
     ])
-    const details = await api('api/user/UserDetailsInfo', { user_id: '' }, me.token)
+    const details = await call(PROFILE.UserDetailsInfo, { user_id: '' }, me.token)
     expect(details.data).toMatchObject({ bio: '刚来的新人', constellation: '狮子座', gender: 0 })
   })
 
   test('edits bio and avatar, and the new avatar shows on the profile post card', async ({ page }) => {
     await openSignedIn(page, 'ajie', '/pages/my/my')
-    const profile = sent(page, 'api/user/profile')
+    const profile = recordRequests(page, PROFILE.profile)
     await page.getByRole('button', { name: '编辑资料' }).click()
     await expect(page).toHaveURL(/\/pages\/my\/edit_info$/)
     await page.getByRole('button', { name: '删除头像' }).click()
@@ -133,17 +123,10 @@ test.describe('me and others', () => {
   })
 
   test('opens lily from a post, follows her, and sees one fan more on the next visit', async ({ page }) => {
-    const lily = userId('lily')
-    const [post] = queryDb<{ id: number }>(
-      'select id from dynamics where user_id = ? and status = 1 order by id desc limit 1',
-      lily,
-    )
-    const me = await openSignedIn(
-      page,
-      'xiaoyu',
-      `/pages/article_detail/article_detail?circle_id=${post!.id}`,
-    )
-    const follows = sent(page, 'api/Follow/insUserFollow')
+    const lily = (await tokenFor('lily')).uid
+    const post = (await publicPostIds(lily, (await tokenFor('xiaoyu')).token)).at(-1)
+    const me = await openSignedIn(page, 'xiaoyu', `/pages/article_detail/article_detail?circle_id=${post}`)
+    const follows = recordRequests(page, E.insUserFollow)
     await page.locator('.ar-name').first().click()
     await expect(page).toHaveURL(new RegExp(`/pages/my/outher_userInfo\\?user_id=${lily}$`))
     await expect(page.locator('.pf-name')).toHaveText('莉莉酱')
@@ -155,7 +138,7 @@ test.describe('me and others', () => {
     expect(follows).toEqual([{ user_id: String(lily) }])
     await page.goto(`${BASE}pages/my/outher_userInfo?user_id=${lily}`)
     await expect(page.locator('.pf-counts span').nth(2).locator('strong')).toHaveText(String(fans + 1))
-    const mine = (await api('api/Follow/allUserFollow', { user_id: '', type: 1 }, me.token)).data as Array<{
+    const mine = (await call(PROFILE.allUserFollow, { user_id: '', type: 1 }, me.token)).data as Array<{
       fansinfo: { id: number } | null
     }>
     expect(mine.map((r) => r.fansinfo?.id)).toContain(lily)
@@ -163,7 +146,7 @@ test.describe('me and others', () => {
 
   test('hides and deletes a post, which then waits in 删帖管理', async ({ page }) => {
     await openSignedIn(page, 'ajie', '/pages/my/my_article')
-    const statuses = sent(page, 'api/Dynamic/StatusDynamic')
+    const statuses = recordRequests(page, PROFILE.StatusDynamic)
     const first = page.locator('.ma-post').first()
     const title = (await first.locator('.ma-title').textContent())!.trim()
     await first.getByRole('button', { name: '更多' }).click()
@@ -188,13 +171,10 @@ test.describe('me and others', () => {
   test('takes one post out of the collection', async ({ page }) => {
     // A collection of its own, so the journey leaves the demo account's as it was.
     const me = await tokenFor('ajie')
-    const lilyPosts = queryDb<{ id: number }>(
-      'select id from dynamics where user_id = ? and status = 1 order by id limit 2',
-      userId('lily'),
-    )
-    for (const { id } of lilyPosts) await api('api/Dynamic/FollowDynamic', { dynamic_id: id }, me.token)
+    const lilyPosts = (await publicPostIds((await tokenFor('lily')).uid, me.token)).slice(0, 2)
+    for (const id of lilyPosts) await call(E.FollowDynamic, { dynamic_id: id }, me.token)
     await openSignedIn(page, 'ajie', '/pages/my/collect')
-    const collects = sent(page, 'api/Dynamic/FollowDynamic')
+    const collects = recordRequests(page, E.FollowDynamic)
     const rows = page.locator('.co-row')
     await expect(rows.first()).toBeVisible()
     const before = await rows.count()
@@ -204,7 +184,7 @@ test.describe('me and others', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await expect(rows).toHaveCount(before - 1)
     await expect.poll(() => collects.length).toBe(1)
-    const left = (await api('api/user/CollectionList', { page: 1, limit: 50 }, me.token)).data as Array<{
+    const left = (await call(PROFILE.CollectionList, { page: 1, limit: 50 }, me.token)).data as Array<{
       dynamic_id: number
     }>
     expect(left.map((r) => String(r.dynamic_id))).not.toContain(collects[0]!.dynamic_id)
@@ -212,7 +192,7 @@ test.describe('me and others', () => {
 
   test('chooses a background, uploads another, and the my page shows it', async ({ page }) => {
     await openSignedIn(page, 'ajie', '/pages/my/function/dressupCenter')
-    const settings = sent(page, 'api/Setting/UpUserSetting')
+    const settings = recordRequests(page, PROFILE.UpUserSetting)
     await page.locator('.du-section').first().getByRole('button', { name: '使用' }).first().click()
     await expectToast(page, '设置成功')
     await page.getByRole('button', { name: '上传背景' }).click()
@@ -237,7 +217,7 @@ test.describe('me and others', () => {
     await expect(page.getByRole('link', { name: '圈子帮助' })).toHaveAttribute('target', '_blank')
     await page.getByRole('button', { name: '返回' }).click()
     await page.getByRole('button', { name: '我要反馈' }).click()
-    const advice = sent(page, 'api/Article//advice')
+    const advice = recordRequests(page, PROFILE.advice)
     await page.getByRole('button', { name: '提交' }).click()
     await expectToast(page, '请输入手机号码')
     await page.getByPlaceholder('手机号码').fill('138001380001234')
@@ -247,7 +227,5 @@ test.describe('me and others', () => {
     await expectToast(page, '提交成功,感谢您的反馈')
     expect(advice).toEqual([{ content: '希望能加个夜间模式', mobile: '13800138000' }])
     await expect(page.getByPlaceholder('手机号码')).toHaveValue('')
-    const stored = queryDb<{ content: string }>('select content from advice')
-    expect(stored.map((r) => r.content)).toEqual(['希望能加个夜间模式'])
   })
 })

@@ -1,6 +1,7 @@
+import { E, P, PROFILE } from '@quillo/contract'
 import { test, expect, type Page } from '@playwright/test'
-import { api, expectToast, openSignedIn } from '../support/app'
-import { queryDb } from '../support/db'
+import { call, circleId, expectToast, openSignedIn, tokenFor } from '../support/app'
+import { recordRequests } from '../support/ui'
 import { shot } from '../support/shots'
 
 const COMPOSER = '/pages/publish/createpublish'
@@ -13,14 +14,6 @@ const PNG = Buffer.from(
 const png = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG })
 
 /** Form fields of every request the page sends to one endpoint. */
-function sent(page: Page, endpoint: string) {
-  const list: Array<Record<string, string>> = []
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/' + endpoint))
-      list.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return list
-}
 
 /** A microphone that hears a steady tone, so the recorder has something to record. */
 async function fakeMicrophone(page: Page) {
@@ -51,16 +44,13 @@ async function chooseCircle(page: Page, tab: '最近逛的圈子' | '关注的�
   await expect(page.locator('.cp-circle')).toHaveText(name)
 }
 
-const circleId = (name: string) =>
-  queryDb<{ id: number }>('select id from topics where name = ?', name)[0]!.id
-
 test.describe('writing a post', () => {
   test('the whole walk: pictures, a clip, a friend, a circle, a place, then the post heads the feed', async ({
     page,
   }) => {
     await fakeMicrophone(page)
     const { token } = await openSignedIn(page, 'demo')
-    const posts = sent(page, 'api/Dynamic/insDynamic')
+    const posts = recordRequests(page, P.insDynamic)
     await page.getByRole('button', { name: '发布' }).first().click()
     await expect(page).toHaveURL(new RegExp(COMPOSER + '$'))
     await shot(page, 'publish-empty')
@@ -115,7 +105,7 @@ test.describe('writing a post', () => {
     const form = posts[0]!
     expect(Object.keys(form)[0]).toBe('topics_id')
     expect(form).toMatchObject({
-      topics_id: String(circleId('深夜食堂')),
+      topics_id: String(await circleId('深夜食堂', token)),
       title: '深夜的一碗面',
       content: '加班到十一点，楼下的面馆还亮着灯。',
       province: '广东省',
@@ -131,7 +121,7 @@ test.describe('writing a post', () => {
 
     await page.reload()
     await expect(page.locator('article').first()).toContainText('深夜的一碗面')
-    const feed = await api('api/Dynamic/indexDynamicList', { category_id: 0, page: 1, limit: 5 }, token)
+    const feed = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, token)
     expect(feed.data[0]).toMatchObject({ title: '深夜的一碗面', tipicinfo_name: '深夜食堂' })
   })
 
@@ -190,11 +180,11 @@ test.describe('writing a post', () => {
   })
 
   test('rewrites a deleted post with what is entered again, and it is public once more', async ({ page }) => {
-    const [post] = queryDb<{ id: number }>(
-      "select d.id from dynamics d join users u on u.id = d.user_id where u.username = 'demo' and d.status = 3",
-    )
-    const { token } = await openSignedIn(page, 'demo', `${COMPOSER}?article_id=${post!.id}`)
-    const rewrites = sent(page, 'api/Dynamic/uplDynamic')
+    // The first of demo's deleted posts: the seeded one, whatever other journeys delete meanwhile.
+    const deleted = await call(PROFILE.delDynamicList, { page: 1, limit: 50 }, (await tokenFor('demo')).token)
+    const post = { id: Math.min(...deleted.data.map((d) => d.id)) }
+    const { token } = await openSignedIn(page, 'demo', `${COMPOSER}?article_id=${post.id}`)
+    const rewrites = recordRequests(page, P.uplDynamic)
     await expect(page.getByPlaceholder('标题')).toHaveValue('')
     await chooseCircle(page, '最近逛的圈子', '背包去远方')
     await page.getByPlaceholder('标题').fill('重新整理的宵夜清单')
@@ -205,8 +195,11 @@ test.describe('writing a post', () => {
     expect(rewrites).toHaveLength(1)
     expect(Object.keys(rewrites[0]!).slice(0, 2)).toEqual(['id', 'topics_id'])
     // A circle from the history tab still sends its id.
-    expect(rewrites[0]).toMatchObject({ id: String(post!.id), topics_id: String(circleId('背包去远方')) })
-    const detail = await api('api/Dynamic/DynamicInfo', { dynamic_id: post!.id }, token)
+    expect(rewrites[0]).toMatchObject({
+      id: String(post.id),
+      topics_id: String(await circleId('背包去远方', token)),
+    })
+    const detail = await call(E.DynamicInfo, { dynamic_id: post.id }, token)
     expect(detail.data).toMatchObject({
       status: 1,
       title: '重新整理的宵夜清单',

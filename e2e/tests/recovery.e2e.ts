@@ -1,5 +1,6 @@
+import { E } from '@quillo/contract'
 import { test, expect, type Page } from '@playwright/test'
-import { api, expectToast, lastSmsCode } from '../support/app'
+import { call, expectToast, lastSmsCode } from '../support/app'
 import { shot } from '../support/shots'
 import { button, field, shown } from '../support/ui'
 
@@ -24,10 +25,10 @@ async function waitForSmsGap(mobile: string) {
 /** Registers an account through the API, with a code read from the outbox. */
 async function registerAccount(username: string, mobile: string, password: string) {
   await waitForSmsGap(mobile)
-  const sent = await api('api/sms/send', { mobile })
+  const sent = await call(E.sms_send, { mobile })
   expect(sent.code, sent.msg).toBe(1)
   lastSent.set(mobile, Date.now())
-  const reply = await api('api/Login/register', { username, mobile, password, code: lastSmsCode(mobile) })
+  const reply = await call(E.register, { username, mobile, password, code: lastSmsCode(mobile) })
   expect(reply.code, reply.msg).toBe(1)
 }
 
@@ -81,7 +82,7 @@ test('recovers by phone number, picking one of the two accounts bound to it', as
   const mobile = '13751000010'
   await registerAccount('找回甲', mobile, 'old_pass1')
   await registerAccount('找回乙', mobile, 'old_pass1')
-  const before = await api('api/Login/user_login', { account: '找回乙', password: 'old_pass1' })
+  const before = await call(E.user_login, { account: '找回乙', password: 'old_pass1' })
   expect(before.code).toBe(1)
 
   await openRecovery(page, '通过手机号找回')
@@ -110,8 +111,8 @@ test('recovers by phone number, picking one of the two accounts bound to it', as
   await setNewPassword(page, 'new_pass1')
   await signInAfterReset(page, '找回乙', 'old_pass1', 'new_pass1')
   // The reset ended the sessions of that account only.
-  expect((await api('api/user/index', {}, before.data.userinfo.token)).code).toBe(401)
-  expect((await api('api/Login/user_login', { account: '找回甲', password: 'old_pass1' })).code).toBe(1)
+  expect((await call(E.user_index, {}, before.data.userinfo.token)).code).toBe(401)
+  expect((await call(E.user_login, { account: '找回甲', password: 'old_pass1' })).code).toBe(1)
 })
 
 test('recovers by account name, typing the masked number in full', async ({ page }) => {

@@ -1,5 +1,6 @@
+import { E } from '@quillo/contract'
 import { test, expect, type Page } from '@playwright/test'
-import { api, expectToast, lastSmsCode } from '../support/app'
+import { call, expectToast, lastSmsCode } from '../support/app'
 import { shot } from '../support/shots'
 import { button, field, recordRequests, shown } from '../support/ui'
 
@@ -26,7 +27,7 @@ test.describe('registration', () => {
     await expect(barTitle(page)).toHaveText('账号注册')
     await shot(page, 'register')
 
-    const sent = recordRequests(page, 'api/Login/register')
+    const sent = recordRequests(page, E.register)
     await field(page, '手机号').fill(mobile)
     await button(page, '获取验证码').click()
     await expectToast(page, '发送成功')
@@ -48,12 +49,12 @@ test.describe('registration', () => {
     const token = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('CapacitorStorage.quillo.token') ?? '""'),
     )
-    expect((await api('api/user/index', {}, token)).data.nickname).toBe('新人e2e_1')
+    expect((await call(E.user_index, {}, token)).data.nickname).toBe('新人e2e_1')
   })
 
   test('every check shows its toast, in order; the server has the last word', async ({ page }) => {
     await page.goto('/pages/login/register')
-    const sent = recordRequests(page, 'api/Login/register')
+    const sent = recordRequests(page, E.register)
     const cases: Array<{
       form: Partial<Record<'phone' | 'code' | 'password' | 'account', string>>
       toast: string
@@ -93,7 +94,7 @@ test.describe('registration', () => {
 test.describe('phone binding after a first WeChat sign-in', () => {
   test('binds a number, creates the account and lands on the home tab', async ({ page }) => {
     const mobile = '13751000003'
-    const wx = await api<{ is_phone: number; wxChar: string }>('api/login/wxlogin', {
+    const wx = await call(E.wxlogin, {
       nickname: '微信新朋友',
       unionid: '',
       openid: 'e2e-bind-openid',
@@ -104,13 +105,14 @@ test.describe('phone binding after a first WeChat sign-in', () => {
     })
     expect(wx.code, wx.msg).toBe(1)
     expect(wx.data.is_phone).toBe(0)
+    if (wx.data.is_phone !== 0) return
 
     await page.goto('/pages/login/bindPhone?wxChar=' + encodeURIComponent(wx.data.wxChar))
     await expect(barTitle(page)).toHaveText('绑定手机号')
     await expect(field(page, '账号')).toHaveAttribute('placeholder', '请输入最多7个汉字或14个字符')
     await shot(page, 'bind-phone')
 
-    const sent = recordRequests(page, 'api/login/wxPhone')
+    const sent = recordRequests(page, E.wxPhone)
     await field(page, '手机号').fill(mobile)
     await button(page, '获取验证码').click()
     await expectToast(page, '发送成功')
@@ -126,9 +128,9 @@ test.describe('phone binding after a first WeChat sign-in', () => {
     const token = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('CapacitorStorage.quillo.token') ?? '""'),
     )
-    expect((await api('api/user/index', {}, token)).data.nickname).toBe('微信新朋友')
+    expect((await call(E.user_index, {}, token)).data.nickname).toBe('微信新朋友')
     // The same WeChat identity now signs in directly, and the handle cannot be used again.
-    const again = await api('api/login/wxlogin', {
+    const again = await call(E.wxlogin, {
       nickname: '微信新朋友',
       unionid: '',
       openid: 'e2e-bind-openid',
@@ -138,7 +140,7 @@ test.describe('phone binding after a first WeChat sign-in', () => {
       expires_in: 7200,
     })
     expect(again.data.is_phone).toBe(1)
-    const reuse = await api('api/login/wxPhone', { ...sent[0]!, username: '微信e2e2' })
+    const reuse = await call(E.wxPhone, { ...sent[0]!, username: '微信e2e2' })
     expect(reuse.code).toBe(0)
   })
 })

@@ -1,5 +1,6 @@
+import { E, SETTINGS_API } from '@quillo/contract'
 import { test, expect, type Browser, type Page } from '@playwright/test'
-import { api, expectToast, lastSmsCode, openSignedIn, tokenFor, signInByCode } from '../support/app'
+import { call, expectToast, lastSmsCode, openSignedIn, tokenFor, signInByCode } from '../support/app'
 import { shot } from '../support/shots'
 import { button, field, recordRequests, shown } from '../support/ui'
 
@@ -9,8 +10,8 @@ test.describe.configure({ mode: 'serial' })
 
 const toggle = (page: Page, name: string) => shown(page.getByRole('switch', { name, exact: true }))
 
-async function sendCode(mobile: string, event?: string): Promise<string> {
-  const r = await api('api/sms/send', event ? { mobile, event } : { mobile })
+async function sendCode(mobile: string, event?: 'changemobile'): Promise<string> {
+  const r = await call(E.sms_send, { mobile, event })
   expect(r.code, r.msg).toBe(1)
   return lastSmsCode(mobile, event ?? 'default')
 }
@@ -18,7 +19,7 @@ async function sendCode(mobile: string, event?: string): Promise<string> {
 /** A fresh account on its own number, registered through the API. */
 async function register(mobile: string, username: string, password = 'pass_123') {
   const code = await sendCode(mobile)
-  const r = await api('api/Login/register', { mobile, code, password, username })
+  const r = await call(E.register, { mobile, code, password, username })
   expect(r.code, r.msg).toBe(1)
   return { mobile, username, password }
 }
@@ -77,7 +78,7 @@ test.describe('settings hub', () => {
     expect(await storeKeys(page)).toContain('CapacitorStorage.quillo.user_list')
 
     await page.goto('/pages/my/set/set')
-    const logout = recordRequests(page, 'api/Login/logout')
+    const logout = recordRequests(page, E.logout)
     await button(page, '退出登录').click()
     await expect(button(page, '确认退出')).toBeVisible()
     await shot(page, 'set-settings-logout-sheet')
@@ -95,7 +96,7 @@ test.describe('settings hub', () => {
 test.describe('privacy and alerts', () => {
   test('privacy: cancelling the sheet sends nothing, confirming sends that field alone', async ({ page }) => {
     await openSignedIn(page, 'demo', '/pages/my/set/privacy_set?e2e=1')
-    const sent = recordRequests(page, 'api/user/setDetailsProfile')
+    const sent = recordRequests(page, SETTINGS_API.setDetailsProfile)
     await expect(button(page, '帖子评论权限 所有人')).toBeVisible()
     await button(page, '帖子评论权限 所有人').click()
     await page.getByRole('radio', { name: '我的粉丝' }).click()
@@ -121,7 +122,7 @@ test.describe('privacy and alerts', () => {
     await expect(shown(page.getByText('路人甲'))).toBeVisible()
     await expect(shown(page.getByText('路人乙'))).toBeVisible()
     await shot(page, 'set-blacklist')
-    const sent = recordRequests(page, '/api/user/recoveryBlack')
+    const sent = recordRequests(page, SETTINGS_API.recoveryBlack)
     await button(page, '解除 路人甲').click()
     await expectToast(page, '解除成功')
     await expect(shown(page.getByText('路人甲'))).toHaveCount(0)
@@ -135,7 +136,7 @@ test.describe('privacy and alerts', () => {
     page,
   }) => {
     await openSignedIn(page, 'demo', '/pages/my/set/msg_alert?e2e=1')
-    const sent = recordRequests(page, 'api/user/setTheMessage')
+    const sent = recordRequests(page, SETTINGS_API.setTheMessage)
     // Demo's stored mix with "全部开启" off.
     await expect(toggle(page, '回复')).toHaveAttribute('aria-checked', 'true')
     await expect(toggle(page, '点赞')).toHaveAttribute('aria-checked', 'false')
@@ -187,7 +188,7 @@ test.describe('account security', () => {
     const user = await register('13753000001', 'e2e_pwd_1')
     const other = await secondBrowser(browser, user.username, user.password)
     await openSignedIn(page, user.username, '/pages/my/set/update_pwd?e2e=1', user.password)
-    const sent = recordRequests(page, 'api/user/resetpwd')
+    const sent = recordRequests(page, SETTINGS_API.resetpwd)
     await field(page, '旧密码').fill(user.password)
     await field(page, '新密码').fill('pass_456')
     await field(page, '确认新密码').fill('pass_456')
@@ -200,7 +201,7 @@ test.describe('account security', () => {
     await button(other.page, '隐私设置').click()
     await expect(other.page).toHaveURL(/\/pages\/login\/login/)
     await other.context.close()
-    expect((await api('api/Login/user_login', { account: user.username, password: 'pass_456' })).code).toBe(1)
+    expect((await call(E.user_login, { account: user.username, password: 'pass_456' })).code).toBe(1)
   })
 
   test('a number change proves the password, the bound number and the new number', async ({ page }) => {
@@ -212,7 +213,7 @@ test.describe('account security', () => {
     await button(page, '更换手机号').click()
     await expect(page).toHaveURL(/update_phone1$/)
 
-    const check = recordRequests(page, 'api/user/checkPwd')
+    const check = recordRequests(page, SETTINGS_API.checkPwd)
     await field(page, '密码').fill(user.password)
     await button(page, '获取验证码').click()
     await expectToast(page, '发送成功')
@@ -233,14 +234,14 @@ test.describe('account security', () => {
     await expectToast(page, '修改成功')
     await expect(page).toHaveURL(/\/pages\/my\/set\/set$/)
     const { token } = await tokenFor(user.username, user.password)
-    const record = await api<{ model: string }>('api/user/getUserModelInfo', {}, token)
+    const record = await call(SETTINGS_API.getUserModelInfo, {}, token)
     expect(record.data.model).toBe(next)
   })
 
   test('real name: the rule is applied before sending, a right number is accepted', async ({ page }) => {
     const user = await register('13753000004', 'e2e_name_1')
     await openSignedIn(page, user.username, '/pages/my/set/real_name?e2e=1', user.password)
-    const sent = recordRequests(page, 'api/user/isIdentity')
+    const sent = recordRequests(page, SETTINGS_API.isIdentity)
     await field(page, '真实姓名').fill('张〇')
     await button(page, '提交审核').click()
     await expectToast(page, '真实姓名必须全是中文')
@@ -258,7 +259,7 @@ test.describe('account security', () => {
     await expect(shown(page.getByText('账号注销须知：'))).toBeVisible()
     await expect(shown(page.getByText('注销前请确认'))).toBeVisible()
     await shot(page, 'set-user-off')
-    const cancel = recordRequests(page, 'api/user/cancel')
+    const cancel = recordRequests(page, SETTINGS_API.cancel)
     // Sent at once, also without a code, and refused without a word.
     await button(page, '确认注销').click()
     await expect.poll(() => cancel.length).toBe(1)
@@ -275,7 +276,7 @@ test.describe('account security', () => {
       { mobile: user.mobile, code },
     ])
     expect((await storeKeys(page)).filter((k) => !k.endsWith('.shShow'))).toEqual([])
-    const again = await api('api/Login/user_login', { account: user.username, password: user.password })
+    const again = await call(E.user_login, { account: user.username, password: user.password })
     expect(again.code).toBe(0)
   })
 })

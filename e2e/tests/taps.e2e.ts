@@ -3,8 +3,8 @@
 // there would reach (document.elementFromPoint). Every point must reach the control itself, so an
 // extension that slid under a neighbour, or a neighbour's over it, fails as well.
 import { test, expect, type Locator, type Page } from '@playwright/test'
-import { openSignedIn } from '../support/app'
-import { queryDb } from '../support/db'
+import { CIRCLES } from '@quillo/contract'
+import { call, circleId, openSignedIn, tokenFor } from '../support/app'
 import { shown } from '../support/ui'
 
 interface Reach {
@@ -83,7 +83,7 @@ test('a feed card: follow, more, author name and circle chip each take taps over
 test('a circle page: the notice tag, the order segment and a card\'s "更多" take taps over 44 px', async ({
   page,
 }) => {
-  const food = queryDb<{ id: number }>("select id from topics where name = '深夜食堂'")[0]!.id
+  const food = await circleId('深夜食堂', (await tokenFor('demo2')).token)
   await openSignedIn(page, 'demo2', `/pages/circle/read_circle?id=${food}`)
   await expectReached(page, [
     ['公告', page.getByRole('button', { name: '公告' })],
@@ -94,9 +94,10 @@ test('a circle page: the notice tag, the order segment and a card\'s "更多" ta
 })
 
 test('a post: the comment order buttons take taps over 44 px', async ({ page }) => {
-  const post = queryDb<{ id: number }>(
-    'select d.id from dynamics d where exists (select 1 from comments c where c.dynamic_id = d.id) order by d.id limit 1',
-  )[0]!.id
+  const { token } = await tokenFor('demo')
+  const food = await circleId('深夜食堂', token)
+  const { data } = await call(CIRCLES.DynamicList, { topics_id: food, type: 1, page: 1, limit: 20 }, token)
+  const post = data.find((p) => p.comments > 0)!.id
   await openSignedIn(page, 'demo', `/pages/article_detail/article_detail?circle_id=${post}`)
   await expectReached(page, [
     ['正序', shown(page.getByRole('button', { name: '正序' }))],

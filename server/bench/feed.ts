@@ -11,10 +11,10 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
-import pg from 'pg'
 import { buildServer } from '../src/app.js'
 import type { NewDynamic } from '../src/db/schema.js'
 import { loadSettings } from '../src/settings.js'
+import { benchDatabase } from './database.js'
 
 const POSTS = 10_000
 const CONNECTIONS = 20
@@ -48,29 +48,14 @@ async function load(title: string, opts: autocannon.Options): Promise<Figures> {
 }
 
 /** A fresh PostgreSQL database for the run and how to drop it; nothing on SQLite. */
-async function benchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+async function runDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (!process.argv.includes('--postgres')) return { url: '', drop: async () => {} }
-  const base = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim()
-  if (!base) throw new Error('--postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL)')
-  const name = `quillo_bench_${process.pid}`
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+  return benchDatabase((process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim())
 }
 
 async function main(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillo-bench-'))
-  const database = await benchDatabase()
+  const database = await runDatabase()
   try {
     const settings = loadSettings({
       DATA_DIR: dataDir,

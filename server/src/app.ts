@@ -14,6 +14,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { createContext, type Context } from './context.js'
 import { openDatabase } from './db/index.js'
+import { isBusy } from './db/errors.js'
 import { migrate } from './db/migrations.js'
 import { flushViews, onViewWriteError } from './data/posts.js'
 import { ensureDefaultAssets, seedDemo } from './db/seed.js'
@@ -220,6 +221,10 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   app.setErrorHandler(async (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: 0, msg: error.message, data: null })
     if (error instanceof HashQueueFull) return reply.code(200).send({ code: 0, msg: BUSY, data: null })
+    if (isBusy(error)) {
+      req.log.warn({ url: routedPath(req) }, 'database busy: request answered as busy')
+      return reply.code(200).send({ code: 0, msg: BUSY, data: null })
+    }
     const status = error.statusCode ?? 500
     if (status < 500) {
       // Malformed requests: bad JSON, an unsupported content type, a body or file over the limit.

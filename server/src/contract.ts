@@ -14,7 +14,6 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.js'
 import { addRoute, refuse, type Envelope } from './http.js'
-import type { JsonText } from './jsonText.js'
 import type { Viewer } from './services/sessions.js'
 
 type Source = Record<string, unknown>
@@ -145,7 +144,7 @@ export interface EndpointCall<X extends Endpoint> {
 export interface EndpointRoute<X extends Endpoint> {
   endpoint: X
   /** Answers `ok(data)` with the entry's reply, refuses with `refuse(msg)`, or sends the reply itself. */
-  handler: (call: EndpointCall<X>) => Promise<Envelope<ReplyOf<X> | JsonText<ReplyOf<X>>> | void>
+  handler: (call: EndpointCall<X>) => Promise<Envelope<ReplyOf<X>> | void>
 }
 
 /** The server's path of an entry: paths are matched without regard to case or repeated slashes. */

@@ -1,5 +1,4 @@
 import type { Auth } from '@quillo/contract'
-import { JsonText } from './jsonText.js'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.js'
 import type { Viewer } from './services/sessions.js'
@@ -14,13 +13,8 @@ export function ok<T>(data: T, msg = '请求成功'): Envelope<T> {
   return { code: 1, msg, data }
 }
 
-/** Every reply's serializer: an envelope holding `JsonText` takes it as written, the rest is JSON.stringify'd. */
+/** Every reply's serializer. */
 export function serializeReply(payload: unknown): string {
-  const data = (payload as Partial<Envelope> | null)?.data
-  if (data instanceof JsonText) {
-    const { code, msg } = payload as Envelope
-    return `{"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)},"data":${data.text}}`
-  }
   return JSON.stringify(payload)
 }
 

@@ -60,11 +60,18 @@ export interface Settings {
   /** SQLite `synchronous`: FULL keeps every committed write through a power cut. */
   dbSynchronous: 'full' | 'normal'
   /**
-   * SQLite locking: `exclusive` holds the file for this process alone, so each read skips a lock round,
-   * session checks are answered from memory and a second server on the folder stops at start; `shared`
-   * lets other processes open the file while the server runs.
+   * SQLite locking: `shared` (the default) lets other processes open the file while the server runs (a
+   * backup, a test harness, a second server); `exclusive` holds it for this process alone, and a second
+   * server on the folder stops at start. Under a mix of users the two measure the same.
    */
   dbLocking: 'exclusive' | 'shared'
+  /**
+   * How long a request waits for the database (a PostgreSQL connection from the pool, a lock held by
+   * another writer) before it is answered "服务器繁忙,请稍后再试".
+   */
+  dbWaitMs: number
+  /** PostgreSQL connections per server process. */
+  dbPoolSize: number
   /** Key real-name data is sealed under (64 hex digits or base64 of 32 bytes); empty: a key file in the data folder. */
   identityKey: string
   /** IANA zone in which post times are written ("YYYY-MM-DD HH:mm"). */
@@ -129,7 +136,7 @@ function synchronousFrom(env: Env): 'full' | 'normal' {
 }
 
 function lockingFrom(env: Env): 'exclusive' | 'shared' {
-  const value = env.DB_LOCKING?.trim().toLowerCase() || 'exclusive'
+  const value = env.DB_LOCKING?.trim().toLowerCase() || 'shared'
   if (value !== 'exclusive' && value !== 'shared')
     throw new Error('DB_LOCKING must be "exclusive" or "shared"')
   return value
@@ -211,6 +218,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: flagFrom(env, 'TRUST_PROXY', false),
     dbSynchronous: synchronousFrom(env),
     dbLocking: lockingFrom(env),
+    dbWaitMs: intFrom(env, 'DB_WAIT_MS', 2000, 10, 600_000),
+    dbPoolSize: intFrom(env, 'DB_POOL_SIZE', 10, 1, 1000),
     timeZone,
     release: {
       versionCode: intFrom(env, 'RELEASE_VERSION_CODE', 2022021726, 0, Number.MAX_SAFE_INTEGER),

@@ -1,7 +1,6 @@
+import { E } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PASSWORD, startServer, type TestServer } from './helpers.js'
-
-type UserInfo = { userinfo: { user_id: number; token: string } }
+import { PASSWORD, startServer, variant, type TestServer } from './helpers.js'
 
 let s: TestServer
 beforeEach(async () => {
@@ -11,11 +10,10 @@ afterEach(async () => {
   await s.close()
 })
 
-const signIn = (account: string, password: string) =>
-  s.post<UserInfo>('/api/Login/user_login', { account, password })
+const signIn = (account: string, password: string) => s.call(E.user_login, { account, password })
 
 const register = (fields: Record<string, string>) =>
-  s.post('/api/Login/register', {
+  s.call(E.register, {
     username: 'newbie',
     mobile: '13712340000',
     password: 'pass_123',
@@ -107,29 +105,29 @@ describe('password recovery', () => {
   /** The handle of the last passed SMS check. */
   let proof = ''
   const reset = (account: string, password = 'fresh_12', mobile = MOBILE) =>
-    s.post('/api/Login/forgetpwd', { mobile, account, oldpassword: password, newpassword: password, proof })
+    s.call(E.forgetpwd, { mobile, account, oldpassword: password, newpassword: password, proof })
   const checkPhone = async (phone = MOBILE) => {
-    const reply = await s.post<{ proof: string }>('/api/Login/CheckPhoneIS', {
+    const reply = await s.call(E.CheckPhoneIS, {
       phone,
       code: await s.smsCode(phone),
     })
-    if (reply.code === 1) proof = reply.data.proof
+    if (reply.code === 1) proof = reply.data.proof ?? ''
     return reply
   }
 
   it('the account lookup shows the number masked and never in full', async () => {
-    const reply = await s.post('/api/Login/selectaccount', { account: 'amy' })
+    const reply = await s.call(E.selectaccount, { account: 'amy' })
     expect(reply).toMatchObject({ code: 1, data: { model: '137****5678', star: '137****5678' } })
     expect(JSON.stringify(reply)).not.toContain(MOBILE)
-    expect(await s.post('/api/Login/selectaccount', { account: 'nobody' })).toMatchObject({
+    expect(await s.call(E.selectaccount, { account: 'nobody' })).toMatchObject({
       code: 0,
       msg: '账号不存在',
     })
   })
 
   it('lists the accounts of a proven number, and only after the code checked out', async () => {
-    expect((await s.post('/api/Login/forgetaccress', { mobile: MOBILE, captcha: '000000' })).code).toBe(0)
-    const reply = await s.post<{ list: unknown[] }>('/api/Login/forgetaccress', {
+    expect((await s.call(E.forgetaccress, { mobile: MOBILE, captcha: '000000' })).code).toBe(0)
+    const reply = await s.call(E.forgetaccress, {
       mobile: MOBILE,
       captcha: await s.smsCode(MOBILE),
     })
@@ -148,7 +146,7 @@ describe('password recovery', () => {
     expect(await reset('amy')).toEqual({ code: 0, msg: '请先验证手机号', data: null })
     // A wrong code proves nothing either.
     await s.smsCode(MOBILE)
-    expect((await s.post('/api/Login/CheckPhoneIS', { phone: MOBILE, code: '000000' })).code).toBe(0)
+    expect((await s.call(E.CheckPhoneIS, { phone: MOBILE, code: '000000' })).code).toBe(0)
     expect((await reset('amy')).msg).toBe('请先验证手机号')
     expect((await signIn('amy', PASSWORD)).code).toBe(1)
   })
@@ -159,7 +157,7 @@ describe('password recovery', () => {
     // Refusals that the user can mend keep the proof.
     expect((await reset('amy', 'short')).msg).toBe('密码须为6-12位字母、数字或下划线')
     expect(
-      await s.post('/api/Login/forgetpwd', {
+      await s.call(E.forgetpwd, {
         mobile: MOBILE,
         account: 'amy',
         oldpassword: 'fresh_12',
@@ -180,12 +178,12 @@ describe('password recovery', () => {
     const siblingToken = await s.login('amy2')
     await checkPhone()
     // Cached as valid just before the reset.
-    expect((await s.post('/api/user/index', {}, phoneToken)).code).toBe(1)
+    expect((await s.call(E.user_index, {}, phoneToken)).code).toBe(1)
     expect((await reset('amy')).code).toBe(1)
     for (const token of [phoneToken, otherToken]) {
-      expect((await s.post('/api/user/index', {}, token)).code).toBe(401)
+      expect((await s.call(E.user_index, {}, token)).code).toBe(401)
     }
-    expect((await s.post('/api/user/index', {}, siblingToken)).code).toBe(1)
+    expect((await s.call(E.user_index, {}, siblingToken)).code).toBe(1)
     expect((await signIn('amy', PASSWORD)).msg).toBe('账号或密码错误')
     expect((await signIn('amy', 'fresh_12')).code).toBe(1)
   })
@@ -193,7 +191,7 @@ describe('password recovery', () => {
 
 describe('phone binding after WeChat sign-in (wxPhone)', () => {
   const wxlogin = (openid: string) =>
-    s.post<{ is_phone: number; wxChar: string }>('/api/login/wxlogin', {
+    s.call(E.wxlogin, {
       nickname: '微信用户',
       unionid: `union-${openid}`,
       openid,
@@ -202,9 +200,11 @@ describe('phone binding after WeChat sign-in (wxPhone)', () => {
       refresh_token: 'r',
       expires_in: '7200',
     })
+  /** The handle of a first sign-in, with no account yet. */
+  const wxChar = async (openid: string) => variant((await wxlogin(openid)).data, 'wxChar').wxChar
   const bind = async (id: string, fields: Record<string, string> = {}) => {
     const phone = fields.phone ?? '13712347777'
-    return s.post<UserInfo>('/api/login/wxPhone', {
+    return s.call(E.wxPhone, {
       phone,
       code: fields.code ?? (await s.smsCode(phone)),
       id,
@@ -215,14 +215,14 @@ describe('phone binding after WeChat sign-in (wxPhone)', () => {
   }
 
   it('creates the account with the WeChat identity and the number, signs it in, and only once', async () => {
-    const { wxChar } = (await wxlogin('o-1')).data
-    const reply = await bind(wxChar)
+    const first = await wxChar('o-1')
+    const reply = await bind(first)
     expect(reply).toMatchObject({
       code: 1,
       msg: '绑定手机号成功',
       data: { userinfo: { user_id: expect.any(Number) } },
     })
-    expect((await s.post('/api/user/index', {}, reply.data.userinfo.token)).code).toBe(1)
+    expect((await s.call(E.user_index, {}, reply.data.userinfo.token)).code).toBe(1)
     const user = await s.app.ctx.db
       .selectFrom('users')
       .selectAll()
@@ -235,7 +235,7 @@ describe('phone binding after WeChat sign-in (wxPhone)', () => {
       wx_openid: 'o-1',
       wx_unionid: 'union-o-1',
     })
-    expect(await bind(wxChar, { username: 'wxfan2' })).toMatchObject({
+    expect(await bind(first, { username: 'wxfan2' })).toMatchObject({
       code: 0,
       msg: '微信授权已失效,请重新登录',
     })
@@ -249,25 +249,25 @@ describe('phone binding after WeChat sign-in (wxPhone)', () => {
   ])('refuses %s without spending the code', async (_name, id) => {
     const code = await s.smsCode('13712347777')
     expect((await bind(id, { code })).msg).toBe('微信授权已失效,请重新登录')
-    expect((await bind((await wxlogin('o-2')).data.wxChar, { code })).code).toBe(1)
+    expect((await bind(await wxChar('o-2'), { code })).code).toBe(1)
   })
 
   it('refuses an id older than 30 minutes, and a second account for one identity', async () => {
-    const old = (await wxlogin('o-3')).data.wxChar
+    const old = await wxChar('o-3')
     s.advance(30 * 60_000)
     expect((await bind(old)).msg).toBe('微信授权已失效,请重新登录')
 
-    const first = (await wxlogin('o-4')).data.wxChar
-    const second = (await wxlogin('o-4')).data.wxChar
+    const first = await wxChar('o-4')
+    const second = await wxChar('o-4')
     expect((await bind(first)).code).toBe(1)
     expect((await bind(second, { username: 'wxfan2' })).code).toBe(0)
   })
 
   it('applies the registration rules', async () => {
     await s.addUser({ username: 'taken' })
-    const { wxChar } = (await wxlogin('o-5')).data
-    expect((await bind(wxChar, { username: 'taken' })).msg).toBe('该账号已被注册')
-    expect((await bind(wxChar, { username: 'a-b' })).msg).toBe('账号只能是汉字,英文,数字以及下划线组合')
+    const handle = await wxChar('o-5')
+    expect((await bind(handle, { username: 'taken' })).msg).toBe('该账号已被注册')
+    expect((await bind(handle, { username: 'a-b' })).msg).toBe('账号只能是汉字,英文,数字以及下划线组合')
   })
 })
 
@@ -277,9 +277,7 @@ describe('single pages', () => {
     [2, '用户隐私政策', '我们收集的信息'],
   ])('page %i is "%s" with real text', async (id, title, phrase) => {
     // The client writes the path with a leading slash after the base address's own.
-    const reply = await s.post<{ title: string; content: string }>('//api/article/singlepage', {
-      page_id: id,
-    })
+    const reply = await s.call(E.singlepage, { page_id: id }, undefined, { url: '//api/article/singlepage' })
     expect(reply.code).toBe(1)
     expect(reply.data.title).toBe(title)
     expect(reply.data.content).toContain(phrase)
@@ -287,7 +285,7 @@ describe('single pages', () => {
   })
 
   it('refuses an unknown page', async () => {
-    expect((await s.post('/api/article/singlepage', { page_id: 3 })).code).toBe(0)
-    expect((await s.post('/api/article/singlepage', { page_id: 'abc' })).code).toBe(0)
+    expect((await s.call(E.singlepage, { page_id: 3 })).code).toBe(0)
+    expect((await s.call(E.singlepage, { page_id: 'abc' })).code).toBe(0)
   })
 })

@@ -1,3 +1,4 @@
+import { CHAT, E, SETTINGS_API, PROFILE } from '@quillo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ChatRecord } from '@quillo/contract'
@@ -76,11 +77,7 @@ describe('chat back end', () => {
   async function signIn(name: string): Promise<Client> {
     // A fresh burst of sends for each step: the clock only moves by hand.
     s.advance(60_000)
-    const pair = await s.post<{ data: { userinfo: { token: string; auth_token: string } } }>(
-      'api/user/ImToken',
-      {},
-      apiTokens[name],
-    )
+    const pair = await s.call(CHAT.ImToken, {}, apiTokens[name])
     const client = await Client.open(url)
     clients.push(client)
     const init = await client.request('User', 'init', {
@@ -109,22 +106,14 @@ describe('chat back end', () => {
   })
 
   it('hands out its own pair only to the user, and signs a socket in with it', async () => {
-    const own = await s.post<{ data: { userinfo: Record<string, unknown> } }>(
-      'api/user/ImToken',
-      {},
-      apiTokens.demo,
-    )
+    const own = await s.call(CHAT.ImToken, {}, apiTokens.demo)
     const info = own.data.data.userinfo
     const [chatId, random, expiry] = String(info.token).split('|')
     expect(Number(chatId)).toBe(ids.demo)
     expect(random!.length).toBeGreaterThan(10)
     expect(Number(expiry)).toBe(Math.floor((s.settings.now() + 7 * 86_400_000) / 1000))
 
-    const other = await s.post<{ data: { userinfo: Record<string, unknown> } }>(
-      'api/user/ImToken',
-      { user_id: ids.lily! },
-      apiTokens.demo,
-    )
+    const other = await s.call(CHAT.ImToken, { user_id: ids.lily! }, apiTokens.demo)
     expect(other.data.data.userinfo).toEqual({ id: ids.lily })
 
     const c = await Client.open(url)
@@ -281,7 +270,7 @@ describe('chat back end', () => {
     expect((await ajie.request('User', 'loadSession', { session_id: sessionId, page: 1 })).code).toBe(0)
 
     // A blacklisted sender is refused.
-    await s.post('/api/user/UserBlack', { user_id: ids.demo! }, apiTokens.lily)
+    await s.call(E.UserBlack, { user_id: ids.demo! }, apiTokens.lily)
     const blocked = await demo.request('Message', 'sendMessage', {
       session_id: sessionId,
       message_id: mid(),
@@ -289,7 +278,7 @@ describe('chat back end', () => {
       message: 'hi',
     })
     expect(blocked.msg).toBe('对方拒收了你的消息')
-    await s.post('/api/user/recoveryBlack', { user_id: ids.demo! }, apiTokens.lily)
+    await s.call(SETTINGS_API.recoveryBlack, { user_id: ids.demo! }, apiTokens.lily)
 
     const after = (await demo.request('Message', 'sync', { session_id: sessionId, after_seq: 0 })).data
       .messages.length
@@ -324,15 +313,11 @@ describe('chat back end', () => {
     const lily = await signIn('lily')
     const sessionId = (await lily.request('Message', 'openSession', { id: ids.demo, type: 'user' })).data
       .session_id
-    const partner = await s.get<Record<string, unknown>>(
-      '/api/user/userMessage',
-      { session_id: sessionId },
-      apiTokens.lily,
-    )
+    const partner = await s.call(CHAT.userMessage, { session_id: sessionId }, apiTokens.lily)
     expect(partner.data).toMatchObject({ user_id: ids.demo, nickname: 'demo昵称', prompt_strange: 1 })
-    expect((await s.get('/api/user/userMessage', { session_id: sessionId }, apiTokens.ajie)).code).toBe(0)
+    expect((await s.call(CHAT.userMessage, { session_id: sessionId }, apiTokens.ajie)).code).toBe(0)
 
-    await s.post('/api/User/clearMessage', { session_id: sessionId }, apiTokens.lily)
+    await s.call(CHAT.clearMessage, { session_id: sessionId }, apiTokens.lily)
     expect(
       (await lily.request('User', 'loadSession', { session_id: sessionId, page: 1 })).data.messages,
     ).toEqual([])
@@ -350,24 +335,17 @@ describe('reporting a user from chat details', () => {
       const demo = await s.addUser({ username: 'demo' })
       const lily = await s.addUser({ username: 'lily' })
       const token = await s.login('demo')
-      const ok = await s.post(
-        'api/Index/DynameicReport',
+      const ok = await s.call(
+        E.DynameicReport,
         { user_id: lily, conetent: '存在违反国家法律法规的内容' },
         token,
       )
       expect(ok.code).toBe(1)
       expect(
-        (
-          await s.post(
-            'api/Index/DynameicReport',
-            { user_id: demo, conetent: '存在违反国家法律法规的内容' },
-            token,
-          )
-        ).code,
+        (await s.call(E.DynameicReport, { user_id: demo, conetent: '存在违反国家法律法规的内容' }, token))
+          .code,
       ).toBe(0)
-      expect(
-        (await s.post('api/Index/DynameicReport', { conetent: '存在违反国家法律法规的内容' }, token)).code,
-      ).toBe(0)
+      expect((await s.call(E.DynameicReport, { conetent: '存在违反国家法律法规的内容' }, token)).code).toBe(0)
       const rows = await s.app.ctx.db.selectFrom('reports').select(['kind', 'target_id']).execute()
       expect(rows).toEqual([{ kind: 'user', target_id: lily }])
     } finally {
@@ -389,15 +367,15 @@ describe('notification lists', () => {
     const post = await s.addPost({ user: demo, title: '我的帖子' })
     const own = await s.addPost({ user: lily, title: '她的帖子' })
 
-    const red = async () => (await s.post<Record<string, number>>('api/user/LittleRed', {}, dt)).data
+    const red = async () => (await s.call(CHAT.LittleRed, {}, dt)).data
     expect(await red()).toEqual({ Art: 0, Give: 0, Reply: 0, Follow: 0 })
 
     // Like, unlike, like again: one notice. One's own post: none.
-    for (let i = 0; i < 3; i++) await s.post('/api/Dynamic/LikeDynamic', { dynamic_id: post }, lt)
-    await s.post('/api/Dynamic/LikeDynamic', { dynamic_id: own }, lt)
-    await s.post('/api/Follow/insUserFollow', { user_id: demo }, lt)
-    await s.post(
-      'api/Dynamic/CommentsDynamic',
+    for (let i = 0; i < 3; i++) await s.call(E.LikeDynamic, { dynamic_id: post }, lt)
+    await s.call(E.LikeDynamic, { dynamic_id: own }, lt)
+    await s.call(E.insUserFollow, { user_id: demo }, lt)
+    await s.call(
+      E.CommentsDynamic,
       {
         dynamic_id: own,
         content: '@小鹿 快来看',
@@ -407,22 +385,22 @@ describe('notification lists', () => {
     )
     expect(await red()).toEqual({ Art: 1, Give: 1, Reply: 0, Follow: 1 })
 
-    const likes = await s.post<Array<Record<string, any>>>('api/user/GiveALike', {}, dt) // eslint-disable-line @typescript-eslint/no-explicit-any
+    const likes = await s.call(CHAT.GiveALike, {}, dt)
     expect(likes.data).toHaveLength(1)
     expect(likes.data[0]).toMatchObject({
       dynamic_id: post,
       user_info: { id: lily, nickname: '莉莉' },
       dynamic_info: { title: '我的帖子', images: '' },
     })
-    await s.post('api/user/delFollowRes', {}, dt)
+    await s.call(CHAT.delFollowRes, {}, dt)
     expect(await red()).toMatchObject({ Give: 0, Follow: 0 })
 
-    await s.post('api/Dynamic/CommentsDynamic', { dynamic_id: post, content: '写得好' }, lt)
+    await s.call(E.CommentsDynamic, { dynamic_id: post, content: '写得好' }, lt)
     expect((await red()).Reply).toBe(1)
-    await s.post('api/user/ReplyUser', { page: 1, limit: 50 }, dt)
+    await s.call(PROFILE.ReplyUser, { page: 1, limit: 50 }, dt)
     expect((await red()).Reply).toBe(0)
 
-    const mentions = await s.post<Array<Record<string, any>>>('api/user/albertList', {}, dt) // eslint-disable-line @typescript-eslint/no-explicit-any
+    const mentions = await s.call(CHAT.albertList, {}, dt)
     expect(mentions.data[0]).toMatchObject({
       user_name: '小鹿',
       contents: { dynamic_id: own, content: '@小鹿 快来看', user_info: { nickname: '莉莉' } },

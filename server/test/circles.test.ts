@@ -1,6 +1,7 @@
+import { CIRCLES, P, E } from '@quillo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodePng } from '../src/db/png.js'
-import { multipart, startServer, type TestServer } from './helpers.js'
+import { startServer, type TestServer } from './helpers.js'
 
 let s: TestServer
 let ownerId: number
@@ -24,35 +25,21 @@ async function join(userId: number, topicsId: number, role = 0) {
 }
 
 async function setPower(name: string, value: 0 | 1, userId = adminId) {
-  const r = await s.post(
-    '/api/Topics/upTopiscPower',
-    { topics_id: circle, user_id: userId, name, value },
-    owner,
-  )
+  const r = await s.call(CIRCLES.upTopiscPower, { topics_id: circle, user_id: userId, name, value }, owner)
   expect(r.code).toBe(1)
 }
 
 async function upload(token: string) {
-  const { payload, headers } = multipart({
+  const file = {
     filename: 'a.png',
     contentType: 'image/png',
     data: encodePng(2, 2, new Uint8Array(12).fill(90)),
-  })
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/api/common/upload',
-    payload,
-    headers: { ...headers, token },
-  })
-  return res.json<{ data: { url: string } }>().data.url
+  }
+  return (await s.upload(file, token)).data.url
 }
 
 const list = (token: string, type = 2, topics_id = circle) =>
-  s.post<Array<{ id: number; iszd: number }>>(
-    '/api/Dynamic/DynamicList',
-    { topics_id, type, page: 1, limit: 50 },
-    token,
-  )
+  s.call(CIRCLES.DynamicList, { topics_id, type, page: 1, limit: 50 }, token)
 
 beforeAll(async () => {
   s = await startServer()
@@ -67,7 +54,7 @@ beforeAll(async () => {
   circle = await s.addTopic({ name: '烘焙小站', category: 5, owner: ownerId })
   await join(ownerId, circle)
   await join(memberId, circle)
-  const r = await s.post('/api/Topics/insSmallTopisc', { topics_id: circle, account: 'helper' }, owner)
+  const r = await s.call(CIRCLES.insSmallTopisc, { topics_id: circle, account: 'helper' }, owner)
   expect(r).toMatchObject({ code: 1 })
 })
 afterAll(() => s.close())
@@ -79,24 +66,53 @@ describe('standing in a circle', () => {
     ['member', () => member, { check: 0, power: 0, number: 1 }],
     ['outsider', () => outsider, { check: 0, power: 0, number: 0, level: 0 }],
   ])('%s', async (_n, token, expected) => {
-    const r = await s.post<{ info: { id: number; user_id: number } }>(
-      '/api/Topics/infoTopisc',
-      { topics_id: circle },
-      token(),
-    )
+    const r = await s.call(CIRCLES.infoTopisc, { topics_id: circle }, token())
     expect(r.data).toMatchObject({ ...expected, words: false, sign: false })
     expect(r.data.info).toMatchObject({ id: circle, user_id: ownerId, name: '烘焙小站' })
   })
 
   it('answers info null for no circle, and records visits for the history', async () => {
-    const gone = await s.post('/api/Topics/infoTopisc', { topics_id: 999 }, member)
+    const gone = await s.call(CIRCLES.infoTopisc, { topics_id: 999 }, member)
     expect(gone).toMatchObject({ code: 1, data: { info: null, check: 0 } })
-    const history = await s.post<Array<{ topics_id: number }>>(
-      '/api/User_History/TopicsRecordList',
-      { page: 1, limit: 50, type: 1 },
-      member,
-    )
+    const history = await s.call(P.TopicsRecordList, { page: 1, limit: 50, type: 1 }, member)
     expect(history.data.map((h) => h.topics_id)).toContain(circle)
+  })
+})
+
+describe('lists of circles', () => {
+  it('ranks hot circles by public posts of the last two weeks, then by members, then oldest first', async () => {
+    const t = await startServer()
+    try {
+      const amy = await t.addUser({ username: 'amy' })
+      const bob = await t.addUser({ username: 'bob' })
+      const token = await t.login('amy')
+      const [quiet, crowded, busy, stale] = await Promise.all(
+        ['安静', '热闹', '活跃', '过气'].map((name) => t.addTopic({ name, category: 5, owner: amy })),
+      )
+      for (const user of [amy, bob])
+        await t.app.ctx.db
+          .insertInto('topic_follows')
+          .values({ user_id: user, topics_id: crowded!, role: 0, created_at: 0 })
+          .execute()
+      await t.addPost({ user: amy, topic: busy! })
+      await t.addPost({ user: amy, topic: stale!, at: Date.UTC(2023, 11, 1) })
+      await t.addPost({ user: amy, topic: quiet!, status: 2 })
+      const hot = await t.call(CIRCLES.HotTopicsList, { page: 1, limit: 10 }, token)
+      expect(hot.data.map((c) => c.id)).toEqual([busy, crowded, quiet, stale])
+      expect(hot.data[1]).toMatchObject({ name: '热闹', follow: 2, user_id: amy })
+      const second = await t.call(CIRCLES.HotTopicsList, { page: 2, limit: 3 }, token)
+      expect(second.data.map((c) => c.id)).toEqual([stale])
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('lists the circles one is a small admin of, and only those', async () => {
+    const managed = await s.call(CIRCLES.userTopicsFollowManag, { page: 1, limit: 20 }, admin)
+    expect(managed.data).toEqual([
+      expect.objectContaining({ topics_id: circle, name: '烘焙小站', quanzi: '小圈主' }),
+    ])
+    expect((await s.call(CIRCLES.userTopicsFollowManag, {}, member)).data).toEqual([])
   })
 })
 
@@ -112,14 +128,14 @@ describe('circle posts', () => {
     expect((await list(member, 2, t)).data.map((p) => p.id)).toEqual([tieB, tieA, hot, old])
     expect((await list(member, 1, t)).data.map((p) => p.id)).toEqual([hot, tieB, tieA, old])
 
-    expect(await s.post('/api/Topics/zhiding', { id: old }, admin)).toMatchObject({ code: 0 })
-    expect(await s.post('/api/Topics/zhiding', { id: old }, owner)).toMatchObject({
+    expect(await s.call(CIRCLES.zhiding, { id: old }, admin)).toMatchObject({ code: 0 })
+    expect(await s.call(CIRCLES.zhiding, { id: old }, owner)).toMatchObject({
       code: 1,
       msg: '置顶成功',
     })
     for (const type of [1, 2])
       expect((await list(member, type, t)).data[0]).toMatchObject({ id: old, iszd: 1 })
-    expect(await s.post('/api/Topics/zhiding', { id: old }, owner)).toMatchObject({
+    expect(await s.call(CIRCLES.zhiding, { id: old }, owner)).toMatchObject({
       code: 1,
       msg: '已取消置顶',
     })
@@ -127,13 +143,9 @@ describe('circle posts', () => {
 
   describe('pages of a circle', () => {
     const page = async (type: number, t: number, n: number, limit = 2) =>
-      (
-        await s.post<Array<{ id: number }>>(
-          '/api/Dynamic/DynamicList',
-          { topics_id: t, type, page: n, limit },
-          member,
-        )
-      ).data.map((p) => p.id)
+      (await s.call(CIRCLES.DynamicList, { topics_id: t, type, page: n, limit }, member)).data.map(
+        (p) => p.id,
+      )
     const heat = (id: number, likes: number) =>
       s.app.ctx.db.updateTable('dynamics').set({ likes }).where('id', '=', id).execute()
 
@@ -158,7 +170,7 @@ describe('circle posts', () => {
         await heat(id, likes)
         posts.push(id)
       }
-      for (const pinned of [posts[0]!, posts[4]!]) await s.post('/api/Topics/zhiding', { id: pinned }, owner)
+      for (const pinned of [posts[0]!, posts[4]!]) await s.call(CIRCLES.zhiding, { id: pinned }, owner)
       const whole = await page(type, t, 1, 50)
       expect(whole.slice(0, 2).sort()).toEqual([posts[0], posts[4]].sort())
       const paged = []
@@ -194,41 +206,34 @@ describe('circle posts', () => {
 
   it('deletes a post only for the owner and a small admin with the power; the post leaves lists and search', async () => {
     const post = await s.addPost({ user: memberId, topic: circle, title: '巧克力熔岩蛋糕' })
-    expect(await s.post('/api/Dynamic/delUserComment', { comment_id: post }, member)).toMatchObject({
+    expect(await s.call(CIRCLES.delUserComment, { comment_id: post }, member)).toMatchObject({
       code: 0,
     })
-    expect(await s.post('/api/Dynamic/delUserComment', { comment_id: post }, admin)).toMatchObject({
+    expect(await s.call(CIRCLES.delUserComment, { comment_id: post }, admin)).toMatchObject({
       code: 0,
       msg: '你没有这个权限',
     })
     await setPower('Posts_status', 1)
-    const search = () =>
-      s.post<unknown[]>('/api/index/SearchList', { type: 1, name: '熔岩', page: 1, limit: 20 }, outsider)
+    const search = () => s.call(CIRCLES.SearchList, { type: 1, name: '熔岩', page: 1, limit: 20 }, outsider)
     expect((await search()).data).toHaveLength(1)
-    expect(await s.post('/api/Dynamic/delUserComment', { comment_id: post }, admin)).toMatchObject({
+    expect(await s.call(CIRCLES.delUserComment, { comment_id: post }, admin)).toMatchObject({
       code: 1,
     })
     expect((await list(member)).data.map((p) => p.id)).not.toContain(post)
     expect((await search()).data).toEqual([])
-    expect(await s.post('/api/Dynamic/delUserComment', { comment_id: post }, owner)).toMatchObject({
+    expect(await s.call(CIRCLES.delUserComment, { comment_id: post }, owner)).toMatchObject({
       code: 0,
     })
   })
 })
 
 describe('members', () => {
-  type Member = { id: number; type: number; words: number; follow_id: number }
   const members = async (keywords = '') =>
-    (
-      await s.post<{ data: Member[] }>(
-        '/api/Topics/checkTopiscPenple',
-        { topics_id: circle, page: 1, limit: 999, keywords },
-        owner,
-      )
-    ).data.data
+    (await s.call(CIRCLES.checkTopiscPenple, { topics_id: circle, page: 1, limit: 999, keywords }, owner))
+      .data.data
   const handle = async (userId: number) => (await members()).find((m) => m.id === userId)!.follow_id
   const mute = (token: string, id: number, value: 0 | 1) =>
-    s.post('/api/Topics/wordsThopicsFollow', { id, type: 'true', value }, token)
+    s.call(CIRCLES.muteMember, { id, type: 'true', value }, token)
 
   it('lists the owner first, then small admins, and filters by nickname', async () => {
     const all = await members()
@@ -245,23 +250,19 @@ describe('members', () => {
     expect(await mute(admin, fan, 1)).toMatchObject({ code: 0, msg: '你没有这个权限' })
     expect(await mute(member, await handle(ownerId), 1)).toMatchObject({ code: 0 })
     expect(await mute(owner, await handle(ownerId), 1)).toMatchObject({ code: 0, msg: '不能对圈主操作' })
-    expect(
-      await s.post('/api/Topics/wordsThopicsFollow', { id: fan, type: 'false', value: 1 }, owner),
-    ).toMatchObject({
+    expect(await s.call(CIRCLES.muteMember, { id: fan, type: 'false', value: 1 }, owner)).toMatchObject({
       code: 0,
     })
     await setPower('talking_off', 1)
     expect(await mute(admin, fan, 1)).toMatchObject({ code: 1 })
 
     // Leaving and rejoining keeps the mute.
-    await s.post('/api/Topics/delTopiscFollow', { topics_id: circle }, member)
-    await s.post('/api/Topics/insTopiscFollow', { topics_id: circle }, member)
-    const standing = await s.post('/api/Topics/infoTopisc', { topics_id: circle }, member)
+    await s.call(E.delTopiscFollow, { topics_id: circle }, member)
+    await s.call(E.insTopiscFollow, { topics_id: circle }, member)
+    const standing = await s.call(CIRCLES.infoTopisc, { topics_id: circle }, member)
     expect(standing.data).toMatchObject({ words: true })
     const post = await s.addPost({ user: ownerId, topic: circle })
-    expect(
-      await s.post('/api/Dynamic/CommentsDynamic', { dynamic_id: post, content: '好吃' }, member),
-    ).toMatchObject({
+    expect(await s.call(E.CommentsDynamic, { dynamic_id: post, content: '好吃' }, member)).toMatchObject({
       code: 0,
     })
     expect(await mute(admin, fan, 0)).toMatchObject({ code: 0 })
@@ -272,7 +273,7 @@ describe('members', () => {
     const extra = await s.addUser({ username: 'extra' })
     await join(extra, circle)
     const remove = (token: string, id: number) =>
-      s.get('/api/Topics/wordsThopicsFollow', { id, type: 0, value: 0, topics_id: circle }, token)
+      s.call(CIRCLES.removeMember, { id, type: 0, value: 0, topics_id: circle }, token)
     expect(await remove(admin, extra)).toMatchObject({ code: 0 })
     expect(await remove(owner, ownerId)).toMatchObject({ code: 0, msg: '不能对圈主操作' })
     expect(await remove(owner, extra)).toMatchObject({ code: 1 })
@@ -290,44 +291,37 @@ describe('sign-in', () => {
       .where('user_id', '=', memberId)
       .where('topics_id', '=', t)
       .execute()
-    expect(await s.post('/api/Topics/insTopicsSing', { topics_id: t }, outsider)).toMatchObject({ code: 0 })
-    expect(await s.post('/api/Topics/insTopicsSing', { topics_id: t }, member)).toMatchObject({ code: 1 })
-    expect(await s.post('/api/Topics/insTopicsSing', { topics_id: t }, member)).toMatchObject({ code: 0 })
-    type Row = { topics_id: number; level: number; exp: number; exp_slot: number }
+    expect(await s.call(CIRCLES.insTopicsSing, { topics_id: t }, outsider)).toMatchObject({ code: 0 })
+    expect(await s.call(CIRCLES.insTopicsSing, { topics_id: t }, member)).toMatchObject({ code: 1 })
+    expect(await s.call(CIRCLES.insTopicsSing, { topics_id: t }, member)).toMatchObject({ code: 0 })
     const mine = async () =>
-      (await s.post<Row[]>('/api/Dynamic/userTopicsFollow', { page: 1, limit: 50 }, member)).data.find(
-        (r) => r.topics_id === t,
-      )!
+      (await s.call(P.userTopicsFollow, { page: 1, limit: 50 }, member)).data.find((r) => r.topics_id === t)!
     const after = await mine()
     expect(after).toMatchObject({ level: 2, exp: 2 })
     expect(after.exp).toBeLessThan(after.exp_slot)
     // Everything else followed today, then nothing more the same day.
-    expect(await s.post('/api/Topics/VipSingAll', {}, member)).toMatchObject({ code: 1 })
-    expect(await s.post('/api/Topics/VipSingAll', {}, member)).toMatchObject({ code: 0 })
+    expect(await s.call(CIRCLES.VipSingAll, {}, member)).toMatchObject({ code: 1 })
+    expect(await s.call(CIRCLES.VipSingAll, {}, member)).toMatchObject({ code: 0 })
     expect((await mine()).exp).toBe(2)
     s.advance(DAY)
-    expect(await s.post('/api/Topics/VipSingAll', {}, member)).toMatchObject({ code: 1 })
+    expect(await s.call(CIRCLES.VipSingAll, {}, member)).toMatchObject({ code: 1 })
     expect((await mine()).exp).toBe(7)
-    expect(await s.post('/api/Topics/VipSingAll', {}, outsider)).toMatchObject({ code: 0 })
+    expect(await s.call(CIRCLES.VipSingAll, {}, outsider)).toMatchObject({ code: 0 })
   })
 })
 
 describe('creation', () => {
   it('creates an approved circle owned and followed by the applicant', async () => {
     const image = await upload(member)
-    const r = await s.post(
-      '/api/Topics/insTopics',
+    const r = await s.call(
+      CIRCLES.insTopics,
       { name: 'Cake_01', content: '一起做蛋糕', image, category_id: 201 },
       member,
     )
     expect(r).toMatchObject({ code: 1 })
-    const created = await s.post<Array<{ id: number; name: string }>>(
-      '/api/Dynamic/userTopicsRelease',
-      { page: 1, limit: 50 },
-      member,
-    )
+    const created = await s.call(CIRCLES.userTopicsRelease, { page: 1, limit: 50 }, member)
     const mine = created.data.find((c) => c.name === 'Cake_01')!
-    const standing = await s.post('/api/Topics/infoTopisc', { topics_id: mine.id }, member)
+    const standing = await s.call(CIRCLES.infoTopisc, { topics_id: mine.id }, member)
     expect(standing.data).toMatchObject({ check: 3, number: 1 })
   })
 
@@ -343,8 +337,8 @@ describe('creation', () => {
     ['a reason of 141 characters', { content: '字'.repeat(141) }, '申请原因不超过140字'],
   ])('refuses %s', async (_n, change, msg) => {
     const image = await upload(outsider)
-    const r = await s.post(
-      '/api/Topics/insTopics',
+    const r = await s.call(
+      CIRCLES.insTopics,
       { name: '新圈子', content: '理由', image, category_id: 201, ...change },
       outsider,
     )
@@ -353,8 +347,8 @@ describe('creation', () => {
 
   it("refuses another user's upload", async () => {
     const image = await upload(member)
-    const r = await s.post(
-      '/api/Topics/insTopics',
+    const r = await s.call(
+      CIRCLES.insTopics,
       { name: '借图', content: '理由', image, category_id: 201 },
       outsider,
     )
@@ -362,13 +356,9 @@ describe('creation', () => {
   })
 
   it('lists the category tree from id 1 with second levels under it', async () => {
-    const top = await s.post<Array<{ id: number }>>('/api/Category/EnegetList', {}, member)
+    const top = await s.call(CIRCLES.EnegetList, {}, member)
     expect(top.data[0]).toMatchObject({ id: 1 })
-    const sub = await s.post<Array<{ id: number; nickname: string }>>(
-      '/api/Category/TowgetList',
-      { category_id: 1 },
-      member,
-    )
+    const sub = await s.call(CIRCLES.TowgetList, { category_id: 1 }, member)
     expect(sub.data.length).toBeGreaterThan(0)
     expect(sub.data[0]!.nickname).not.toBe('')
   })
@@ -393,18 +383,16 @@ describe('administration', () => {
   })
 
   it('keeps the announcement, refusing an empty one', async () => {
-    expect(
-      await s.post('/api/Topics/uplTopiscInfo', { topics_id: circle, notice: '  ' }, owner),
-    ).toMatchObject({
+    expect(await s.call(CIRCLES.uplTopiscInfo, { topics_id: circle, notice: '  ' }, owner)).toMatchObject({
       code: 0,
       msg: '请填写修改内容',
     })
     expect(
-      await s.post('/api/Topics/uplTopiscInfo', { topics_id: circle, notice: '周六烘焙课' }, owner),
+      await s.call(CIRCLES.uplTopiscInfo, { topics_id: circle, notice: '周六烘焙课' }, owner),
     ).toMatchObject({
       code: 1,
     })
-    const info = await s.post('/api/Topics/selTopiscInfo', { topics_id: circle }, owner)
+    const info = await s.call(CIRCLES.selTopiscInfo, { topics_id: circle }, owner)
     expect(info.data).toMatchObject({ notice: '周六烘焙课', name: '烘焙小站' })
   })
 
@@ -414,29 +402,20 @@ describe('administration', () => {
     [{ name: 'remove', value: '' }],
   ])('takes only the four powers and 0 or 1: %o', async (f) => {
     expect(
-      await s.post('/api/Topics/upTopiscPower', { topics_id: circle, user_id: adminId, ...f }, owner),
+      await s.call(CIRCLES.upTopiscPower, { topics_id: circle, user_id: adminId, ...f }, owner),
     ).toMatchObject({
       code: 0,
     })
   })
 
   it('appoints with no power, refuses unknown, owner and repeat accounts, and revokes', async () => {
-    const add = (account: string) =>
-      s.post('/api/Topics/insSmallTopisc', { topics_id: circle, account }, owner)
+    const add = (account: string) => s.call(CIRCLES.insSmallTopisc, { topics_id: circle, account }, owner)
     expect(await add('nobody')).toMatchObject({ code: 0, msg: '用户不存在' })
     expect(await add('boss')).toMatchObject({ code: 0, msg: '不能对圈主操作' })
     expect(await add('helper')).toMatchObject({ code: 0, msg: '该用户已经是小圈主了' })
     expect(await add('guest')).toMatchObject({ code: 1 })
-    type Admin = {
-      userinfo: { id: number }
-      talking_no: number
-      talking_off: number
-      remove: number
-      Posts_status: number
-    }
     const admins = async () =>
-      (await s.post<Admin[]>('/api/Topics/selTopiscPower', { topics_id: circle, page: 1, limit: 999 }, owner))
-        .data
+      (await s.call(CIRCLES.selTopiscPower, { topics_id: circle, page: 1, limit: 999 }, owner)).data
     expect((await admins()).find((a) => a.userinfo.id === outsiderId)).toMatchObject({
       talking_no: 0,
       talking_off: 0,
@@ -444,13 +423,13 @@ describe('administration', () => {
       Posts_status: 0,
     })
     expect(
-      await s.post('/api/Topics/delTopiscPower', { topics_id: circle, user_id: outsiderId }, owner),
+      await s.call(CIRCLES.delTopiscPower, { topics_id: circle, user_id: outsiderId }, owner),
     ).toMatchObject({
       code: 1,
     })
     expect((await admins()).map((a) => a.userinfo.id)).not.toContain(outsiderId)
     expect(
-      await s.post('/api/Topics/delTopiscPower', { topics_id: circle, user_id: outsiderId }, owner),
+      await s.call(CIRCLES.delTopiscPower, { topics_id: circle, user_id: outsiderId }, owner),
     ).toMatchObject({
       code: 0,
     })
@@ -459,11 +438,7 @@ describe('administration', () => {
 
 describe('search', () => {
   const search = (type: number, name: string, token = outsider, page = 1) =>
-    s.post<Array<{ id: number; name?: string }>>(
-      '/api/index/SearchList',
-      { type, name, page, limit: 20 },
-      token,
-    )
+    s.call(CIRCLES.SearchList, { type, name, page, limit: 20 }, token)
 
   it('finds posts by texts of any length, literally, and leaves out blacklisted authors', async () => {
     const a = await s.addPost({ user: memberId, title: '100%纯手工面包' })
@@ -474,7 +449,7 @@ describe('search', () => {
     expect((await search(1, '0%纯')).data.map((p) => p.id)).toEqual([a])
     expect((await search(1, '_')).data).toEqual([])
     expect((await search(1, '抹茶拿铁')).data.map((p) => p.id)).toEqual([c])
-    await s.post('/api/user/UserBlack', { user_id: adminId }, outsider)
+    await s.call(E.UserBlack, { user_id: adminId }, outsider)
     // Both a short text (scanned) and a long one (the index) leave the blacklisted author out.
     expect((await search(1, '抹茶')).data.map((p) => p.id)).toEqual([b])
     expect((await search(1, '抹茶拿铁')).data).toEqual([])
@@ -484,13 +459,9 @@ describe('search', () => {
     const posts = [] as number[]
     for (let i = 0; i < 3; i++) posts.unshift(await s.addPost({ user: memberId, title: `分页蓝莓塔 ${i}` }))
     const page = async (limit: number, n: number) =>
-      (
-        await s.post<Array<{ id: number }>>(
-          '/api/index/SearchList',
-          { type: 1, name: '蓝莓塔', page: n, limit },
-          outsider,
-        )
-      ).data.map((p) => p.id)
+      (await s.call(CIRCLES.SearchList, { type: 1, name: '蓝莓塔', page: n, limit }, outsider)).data.map(
+        (p) => p.id,
+      )
     expect([await page(2, 1), await page(2, 2)]).toEqual([posts.slice(0, 2), posts.slice(2)])
     expect([await page(1, 2), await page(3, 1), await page(3, 2)]).toEqual([[posts[1]], posts, []])
   })
@@ -503,11 +474,7 @@ describe('search', () => {
 
   it('counts a search with results once per user and day, ranks and suggests keywords', async () => {
     const weigh = async () => {
-      const r = await s.post<Array<{ name: string; weigh: number }>>(
-        '/api/index/Keywords',
-        { name: '站', page: 1, limit: 10 },
-        member,
-      )
+      const r = await s.call(CIRCLES.Keywords, { name: '站', page: 1, limit: 10 }, member)
       return r.data.find((k) => k.name === '小站')?.weigh
     }
     await search(3, '小站', member)
@@ -516,11 +483,7 @@ describe('search', () => {
     expect((await search(3, '小站', owner)).data).toHaveLength(1)
     expect(await weigh()).toBe(2)
     await search(3, '无此圈子', owner)
-    const all = await s.post<Array<{ name: string }>>(
-      '/api/index/Keywords',
-      { name: '', page: 1, limit: 10 },
-      member,
-    )
+    const all = await s.call(CIRCLES.Keywords, { name: '', page: 1, limit: 10 }, member)
     expect(all.data.map((k) => k.name)).not.toContain('无此圈子')
     // The heaviest first, ties by age.
     expect(all.data.slice(0, 2).map((k) => k.name)).toEqual(['小站', '熔岩'])

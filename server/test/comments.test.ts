@@ -1,9 +1,9 @@
+import { E, type CommentRecord } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { relativeDate, type Comment, type Reply } from '../src/data/comments.js'
-import type { DynamicDetail } from '../src/data/feed.js'
+import { relativeDate } from '../src/data/comments.js'
 import { encodePng } from '../src/db/png.js'
 import { sineWav } from '../src/db/wav.js'
-import { multipart, startServer, type TestServer } from './helpers.js'
+import { startServer, type TestServer } from './helpers.js'
 
 const MINUTE = 60_000
 
@@ -32,15 +32,9 @@ afterEach(async () => {
   await s.close()
 })
 
-type ListData = { data: Comment[] | null; count_list: number }
-
 /** Sends a comment and expects it to be accepted; the clock moves on a minute after each. */
 async function send(token: string, fields: Record<string, string | number>): Promise<number> {
-  const reply = await s.post(
-    '/api/Dynamic/CommentsDynamic',
-    { dynamic_id: post, content: 'x', ...fields },
-    token,
-  )
+  const reply = await s.call(E.CommentsDynamic, { dynamic_id: post, content: 'x', ...fields }, token)
   expect(reply).toEqual({ code: 1, msg: '评论成功', data: null })
   s.advance(MINUTE)
   const last = await s.app.ctx.db
@@ -52,33 +46,20 @@ async function send(token: string, fields: Record<string, string | number>): Pro
 }
 
 const list = (fields: Record<string, string | number> = {}, token = bobToken) =>
-  s.post<ListData>(
-    '/api/Dynamic/CommentsDynamicList',
+  s.call(
+    E.CommentsDynamicList,
     { topics_id: circle, dynamic_id: post, page: 1, limit: 10, type: 1, order: '', ...fields },
     token,
   )
 const contents = async (fields: Record<string, string | number> = {}) =>
   (await list(fields)).data.data?.map((c) => c.content) ?? null
 const replies = async (root: number) =>
-  (
-    await s.post<{ data: Reply[] }>(
-      '/api/Dynamic/SubCommentsList',
-      { dynamic_id: post, comment_oen_id: root, page: 1, limit: 100 },
-      bobToken,
-    )
-  ).data.data
-const postComments = async () =>
-  (await s.post<DynamicDetail>('/api/Dynamic/DynamicInfo', { dynamic_id: post }, bobToken)).data.comments
+  (await s.call(E.SubCommentsList, { dynamic_id: post, comment_oen_id: root, page: 1, limit: 100 }, bobToken))
+    .data.data
+const postComments = async () => (await s.call(E.DynamicInfo, { dynamic_id: post }, bobToken)).data.comments
 
 async function uploadFile(data: Buffer, filename: string, contentType: string) {
-  const { payload, headers } = multipart({ filename, contentType, data })
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/api/common/upload',
-    payload,
-    headers: { ...headers, token: bobToken },
-  })
-  return res.json<{ data: { url: string; fullurl: string } }>().data
+  return (await s.upload({ filename, contentType, data }, bobToken)).data
 }
 const png = () => uploadFile(encodePng(2, 2, new Uint8Array(12).fill(90)), 'a.png', 'image/png')
 
@@ -174,7 +155,7 @@ describe('comment list', () => {
     const db = s.app.ctx.db
     const root = await send(bobToken, { content: '第一条' })
     const first = async () => (await list()).data.data![0]!
-    const steps: Array<[string, () => Promise<unknown>, (c: Comment) => unknown, unknown]> = [
+    const steps: Array<[string, () => Promise<unknown>, (c: CommentRecord) => unknown, unknown]> = [
       [
         'a reply under it',
         () => send(carolToken, { pid: root, content: '回复一' }),
@@ -201,7 +182,7 @@ describe('comment list', () => {
       ],
       [
         'the writer muted on the post',
-        () => s.post('/api/index/UserBanned', { user_id: bob, dynamic_id: post }, aliceToken),
+        () => s.call(E.UserBanned, { user_id: bob, dynamic_id: post }, aliceToken),
         (c) => c.user_info.Banned,
         1,
       ],
@@ -223,8 +204,7 @@ describe('comment list', () => {
       ],
       [
         'a reply deleted',
-        async () =>
-          s.post('/api/Dynamic/delComment', { comment_id: (await first()).sub.data[1]!.id }, aliceToken),
+        async () => s.call(E.delComment, { comment_id: (await first()).sub.data[1]!.id }, aliceToken),
         (c) => [c.reviewertCount, c.sub.data.length],
         [1, 1],
       ],
@@ -286,7 +266,7 @@ describe('comment list', () => {
     const first = await send(bobToken, {})
     await send(bobToken, {})
     const third = await send(bobToken, {})
-    for (const id of [first, third]) await s.post('/api/Dynamic/delComment', { comment_id: id }, bobToken)
+    for (const id of [first, third]) await s.call(E.delComment, { comment_id: id }, bobToken)
     await send(carolToken, {})
     expect((await list()).data.data!.map((c) => c.floorNum)).toEqual([2, 4])
   })
@@ -316,8 +296,8 @@ describe('replies', () => {
       ['r3', '鲍勃', '爱丽丝', 3],
     ])
     // Paged, with positions that go on from the page before.
-    const second = await s.post<{ data: Reply[] }>(
-      '/api/Dynamic/SubCommentsList',
+    const second = await s.call(
+      E.SubCommentsList,
       { dynamic_id: post, comment_oen_id: top, page: 2, limit: 2 },
       bobToken,
     )
@@ -327,7 +307,7 @@ describe('replies', () => {
       { dynamic_id: post, comment_oen_id: r1 },
       { dynamic_id: await s.addPost({ user: alice }), comment_oen_id: top },
     ])
-      expect((await s.post('/api/Dynamic/SubCommentsList', fields, bobToken)).code).toBe(0)
+      expect((await s.call(E.SubCommentsList, fields, bobToken)).code).toBe(0)
   })
 
   it('answers with the first replies of every comment on the page in one go', async () => {
@@ -407,14 +387,13 @@ describe('sending', () => {
     const top = await send(aliceToken, {})
     const picture = (await png()).url
     let elsewhere = 0
-    if (setup === 'mutePost')
-      await s.post('/api/index/UserBanned', { user_id: bob, dynamic_id: post }, aliceToken)
+    if (setup === 'mutePost') await s.call(E.UserBanned, { user_id: bob, dynamic_id: post }, aliceToken)
     if (setup === 'muteCircle')
       await db.insertInto('topic_mutes').values({ topics_id: circle, user_id: bob, created_at: 0 }).execute()
     if (setup === 'hide') await db.updateTable('dynamics').set({ status: 2 }).where('id', '=', post).execute()
     if (setup === 'elsewhere') {
       const other = await s.addPost({ user: alice })
-      await s.post('/api/Dynamic/CommentsDynamic', { dynamic_id: other, content: 'x' }, aliceToken)
+      await s.call(E.CommentsDynamic, { dynamic_id: other, content: 'x' }, aliceToken)
       elsewhere = (
         await db.selectFrom('comments').select('id').where('dynamic_id', '=', other).executeTakeFirstOrThrow()
       ).id
@@ -430,13 +409,11 @@ describe('sending', () => {
           .replace('SIX', six),
       ]),
     )
-    expect(await s.post('/api/Dynamic/CommentsDynamic', { dynamic_id: post, ...resolved }, bobToken)).toEqual(
-      {
-        code: 0,
-        msg,
-        data: null,
-      },
-    )
+    expect(await s.call(E.CommentsDynamic, { dynamic_id: post, ...resolved }, bobToken)).toEqual({
+      code: 0,
+      msg,
+      data: null,
+    })
     // Nothing was written and the count did not move.
     expect(
       await db.selectFrom('comments').select('id').where('dynamic_id', '=', post).execute(),
@@ -458,7 +435,7 @@ describe('deleting', () => {
     expect(await postComments()).toBe(4)
 
     // Deleting a reply leaves the answers to it under the comment.
-    expect(await s.post('/api/Dynamic/delComment', { comment_id: answer }, carolToken)).toEqual({
+    expect(await s.call(E.delComment, { comment_id: answer }, carolToken)).toEqual({
       code: 1,
       msg: '删除成功',
       data: null,
@@ -466,7 +443,7 @@ describe('deleting', () => {
     expect(await postComments()).toBe(3)
     expect((await replies(top)).map((r) => [r.id, r.user_nickname])).toEqual([[deeper, '卡罗尔']])
 
-    await s.post('/api/Dynamic/delComment', { comment_id: top }, bobToken)
+    await s.call(E.delComment, { comment_id: top }, bobToken)
     expect(await postComments()).toBe(1)
     expect((await list()).data.count_list).toBe(1)
     expect(await s.app.ctx.db.selectFrom('comments').select('id').execute()).toHaveLength(1)
@@ -479,12 +456,12 @@ describe('deleting', () => {
       [top, aliceToken],
       [answer, bobToken],
     ] as const)
-      expect(await s.post('/api/Dynamic/delComment', { comment_id: id }, token)).toEqual({
+      expect(await s.call(E.delComment, { comment_id: id }, token)).toEqual({
         code: 0,
         msg: '只能删除自己的评论',
         data: null,
       })
-    expect((await s.post('/api/Dynamic/delComment', { comment_id: 9999 }, bobToken)).code).toBe(0)
+    expect((await s.call(E.delComment, { comment_id: 9999 }, bobToken)).code).toBe(0)
     expect(await postComments()).toBe(2)
   })
 })

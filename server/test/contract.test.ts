@@ -1,9 +1,21 @@
-import { E, choice, form, id, int, optionalId, text, unread, type Endpoint } from '@quillo/contract'
+import {
+  E,
+  ENTRY_TABLES,
+  choice,
+  form,
+  id,
+  int,
+  optionalId,
+  text,
+  unread,
+  type Endpoint,
+} from '@quillo/contract'
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addEndpoint, compileRequest } from '../src/contract.js'
 import { Refusal, ok } from '../src/http.js'
 import { startServer, type TestServer } from './helpers.js'
+import { checkReply } from './replies.js'
 
 /** The decoded fields, or the text the request is refused with. */
 function outcome(endpoint: Endpoint, body: unknown, method = 'POST'): unknown {
@@ -308,60 +320,34 @@ describe('the server against the contract', () => {
     post = await s.addPost({ user: bob, topic, images: ['/uploads/demo/a.png'] })
     token = await s.login('amy')
     const bobToken = await s.login('bob')
-    await s.post('/api/Follow/insUserFollow', { user_id: bob }, token)
-    await s.post('/api/Dynamic/CommentsDynamic', { dynamic_id: post, content: '好看' }, token)
+    await s.call(E.insUserFollow, { user_id: bob }, token)
+    await s.call(E.CommentsDynamic, { dynamic_id: post, content: '好看' }, token)
     const [first] = await s.app.ctx.db.selectFrom('comments').select('id').execute()
-    await s.post(
-      '/api/Dynamic/CommentsDynamic',
-      { dynamic_id: post, content: '谢谢', pid: first!.id },
-      bobToken,
-    )
+    await s.call(E.CommentsDynamic, { dynamic_id: post, content: '谢谢', pid: first!.id }, bobToken)
   })
   afterAll(async () => {
     await s.close()
   })
 
-  it.each(Object.entries(E))('serves %s', async (_, e) => {
+  const everyEntry = Object.entries(ENTRY_TABLES).flatMap(([table, entries]) =>
+    Object.entries(entries).map(([key, e]): [string, Endpoint] => [`${table}.${key}`, e]),
+  )
+  it.each(everyEntry)('serves %s', async (_, e) => {
     const res = await s.app.inject({ method: e.methods.includes('POST') ? 'POST' : 'GET', url: '/' + e.path })
     expect(res.statusCode).toBe(200)
     expect(res.json().msg).not.toBe('接口不存在')
   })
 
-  it('answers in the shapes the contract gives', async () => {
-    const comments = await s.post<{ data: Array<{ id: number }> }>(
-      '/api/Dynamic/CommentsDynamicList',
-      { dynamic_id: post },
-      token,
+  it('holds test replies to their entries: a wrong shape fails, a refusal passes as it is', async () => {
+    const { data } = await s.call(E.user_index, {}, token)
+    const reply = (body: unknown) => checkReply(E.user_index, { code: 1, msg: '', data: body })
+    expect(reply(data).data).toEqual(data)
+    expect(() => reply({ ...data, nickname: 7 })).toThrow(
+      /^E\.user_index: the reply is not the contract's:\n {2}\/nickname: Expected string \(got 7\)/,
     )
-    const calls: Array<[Endpoint, Promise<{ code: number; data: unknown }>]> = [
-      [E.getSwitch, s.post('/api/index/getSwitch')],
-      [E.release, s.get('/api/index/release')],
-      [E.getIndexList, s.post('/api/Category/getIndexList')],
-      [E.user_login, s.post('/api/Login/user_login', { account: 'amy', password: 'secret_1' })],
-      [
-        E.indexDynamicList,
-        s.post('/api/Dynamic/indexDynamicList', { category_id: 0, page: 1, limit: 5 }, token),
-      ],
-      [E.DynamicInfo, s.post('/api/Dynamic/DynamicInfo', { dynamic_id: post }, token)],
-      [E.user_index, s.post('/api/user/index', {}, token)],
-      [E.userFollow, s.post('/api/Follow/userFollow', { type: 1, page: 1, limit: 20 }, token)],
-      [E.CommentsDynamicList, Promise.resolve(comments)],
-      [
-        E.SubCommentsList,
-        s.post(
-          '/api/Dynamic/SubCommentsList',
-          { dynamic_id: post, comment_oen_id: comments.data.data[0]!.id },
-          token,
-        ),
-      ],
-    ]
-    for (const [endpoint, answer] of calls) {
-      const { code, data } = await answer
-      expect([endpoint.path, code]).toEqual([endpoint.path, 1])
-      const errors = [...Value.Errors(endpoint.reply, data)].map((e) => `${e.path}: ${e.message}`)
-      expect([endpoint.path, errors]).toEqual([endpoint.path, []])
-    }
-    // The lists were not empty, so their records were checked too.
-    expect(comments.data.data[0]).toMatchObject({ sub: { data: [{ content: '谢谢' }] } })
+    const { fans: _, ...short } = data
+    expect(() => reply(short)).toThrow(/\/fans: Expected required property/)
+    expect(checkReply(E.user_index, { code: 0, msg: '参数错误', data: null }).msg).toBe('参数错误')
+    expect(() => checkReply(E.logout, '<html>')).toThrow(/not an envelope/)
   })
 })

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { REPORT_REASONS } from '@quillo/contract'
-import type { Comment, Reply } from '../src/data/comments.js'
-import type { DynamicDetail } from '../src/data/feed.js'
+import { CHAT, REPORT_REASONS, E } from '@quillo/contract'
+import { CHAT_EMOJI } from '../src/db/seed-chat.js'
 import { PNG_SIGNATURE, encodePng } from '../src/db/png.js'
-import { multipart, startServer, type TestServer } from './helpers.js'
+import { startServer, type TestServer } from './helpers.js'
 import { flushViews, recordView } from '../src/data/posts.js'
 
 let s: TestServer
@@ -26,23 +25,17 @@ afterEach(async () => {
 })
 
 const detail = (dynamic_id: number, token: string, extra: Record<string, number> = {}) =>
-  s.post<DynamicDetail>('/api/Dynamic/DynamicInfo', { dynamic_id, ...extra }, token)
+  s.call(E.DynamicInfo, { dynamic_id, ...extra }, token)
 const mute = (user_id: number, dynamic_id: number, token = aliceToken) =>
-  s.post('/api/index/UserBanned', { user_id, dynamic_id }, token)
+  s.call(E.UserBanned, { user_id, dynamic_id }, token)
 
 async function upload(): Promise<{ url: string; fullurl: string }> {
-  const { payload, headers } = multipart({
+  const file = {
     filename: 'a.png',
     contentType: 'image/png',
     data: encodePng(2, 2, new Uint8Array(12).fill(40)),
-  })
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/api/common/upload',
-    payload,
-    headers: { ...headers, token: bobToken },
-  })
-  return res.json<{ data: { url: string; fullurl: string } }>().data
+  }
+  return (await s.upload(file, bobToken)).data
 }
 
 describe('post detail', () => {
@@ -78,10 +71,10 @@ describe('post detail', () => {
       .execute()
     const [first, second] = [await upload(), await upload()]
     for (const images of [second.url, '', first.url]) {
-      await s.post('/api/Dynamic/CommentsDynamic', { dynamic_id: id, content: 'c', images }, bobToken)
+      await s.call(E.CommentsDynamic, { dynamic_id: id, content: 'c', images }, bobToken)
       s.advance(60_000)
     }
-    const feed = await s.post<DynamicDetail[]>('/api/Dynamic/indexDynamicList', { category_id: 0 }, bobToken)
+    const feed = await s.call(E.indexDynamicList, { category_id: 0 }, bobToken)
     const reply = await detail(id, bobToken)
     expect(reply.data).toEqual({
       ...feed.data[0],
@@ -104,13 +97,9 @@ describe('post detail', () => {
 
     // A deleted comment's picture leaves the list with it.
     const [newest] = (
-      await s.post<{ data: Array<{ id: number }> }>(
-        '/api/Dynamic/CommentsDynamicList',
-        { dynamic_id: id, order: 'createtime desc' },
-        bobToken,
-      )
-    ).data.data
-    await s.post('/api/Dynamic/delComment', { comment_id: newest!.id }, bobToken)
+      await s.call(E.CommentsDynamicList, { dynamic_id: id, order: 'createtime desc' }, bobToken)
+    ).data.data!
+    await s.call(E.delComment, { comment_id: newest!.id }, bobToken)
     const after = await detail(id, bobToken)
     expect(after.data.all_img).toEqual([
       'http://quillo.test/uploads/p1.png',
@@ -139,7 +128,7 @@ describe('post detail', () => {
       [one, 0],
       [two, 0],
     ])
-    expect((await s.post<{ record: number }>('/api/user/index', {}, bobToken)).data.record).toBe(2)
+    expect((await s.call(E.user_index, {}, bobToken)).data.record).toBe(2)
   })
 
   it('writes a run of views in one batch, however often one post is opened', async () => {
@@ -163,12 +152,11 @@ describe('post detail', () => {
 describe('muting on a post', () => {
   it('toggles, for the post author only, and shows in Banned on the detail and the comments', async () => {
     const id = await s.addPost({ user: alice, topic: circle })
-    await s.post('/api/Dynamic/CommentsDynamic', { dynamic_id: id, content: 'c' }, bobToken)
+    await s.call(E.CommentsDynamic, { dynamic_id: id, content: 'c' }, bobToken)
     const banned = async () => ({
       detail: (await detail(id, bobToken)).data.Banned,
-      comment: (
-        await s.post<{ data: Comment[] }>('/api/Dynamic/CommentsDynamicList', { dynamic_id: id }, aliceToken)
-      ).data.data[0]!.user_info.Banned,
+      comment: (await s.call(E.CommentsDynamicList, { dynamic_id: id }, aliceToken)).data.data![0]!.user_info
+        .Banned,
     })
     expect(await banned()).toEqual({ detail: 0, comment: 0 })
 
@@ -199,7 +187,7 @@ describe('muting on a post', () => {
 
 describe('reports', () => {
   const report = (dynameic_id: number, conetent: string, token = bobToken) =>
-    s.post('/api/Index/DynameicReport', { dynameic_id, conetent }, token)
+    s.call(E.DynameicReport, { dynameic_id, conetent }, token)
   const stored = () =>
     s.app.ctx.db
       .selectFrom('reports')
@@ -250,13 +238,7 @@ describe('people for the picker', () => {
     await follow(bob, dave)
     await follow(alice, carol)
     const people = async (type: number, extra: Record<string, number> = {}) =>
-      (
-        await s.post<Array<{ id: number; fansinfo: { id: number } | null }>>(
-          '/api/Follow/userFollow',
-          { type, page: 1, limit: 20, ...extra },
-          bobToken,
-        )
-      ).data
+      (await s.call(E.userFollow, { type, page: 1, limit: 20, ...extra }, bobToken)).data
 
     const followed = await people(1)
     expect(followed.map((r) => r.fansinfo?.id)).toEqual([dave, carol, alice])
@@ -272,7 +254,7 @@ describe('people for the picker', () => {
     expect((await people(2)).map((r) => r.fansinfo?.id)).toEqual([dave, alice])
     expect((await people(2, { limit: 1, page: 2 })).map((r) => r.id)).toEqual([alice])
     expect(await people(2, { page: 2 })).toEqual([])
-    expect((await s.post('/api/Follow/userFollow', { type: 3 }, bobToken)).code).toBe(0)
+    expect((await s.call(E.userFollow, { type: 3 }, bobToken)).code).toBe(0)
   })
 })
 
@@ -315,17 +297,18 @@ describe('demo data', () => {
     expect(deep.length).toBeGreaterThan(0)
   })
 
+  it('has the chat emoji table, each with a picture that loads', async () => {
+    const emoji = (await demo.call(CHAT.getEmoji)).data
+    expect(emoji.map((e) => [e.code, e.name])).toEqual(CHAT_EMOJI.map(([code, name]) => [code, name]))
+    const picture = await demo.app.inject({ method: 'GET', url: new URL(emoji[0]!.image).pathname })
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png'])
+  })
+
   it('pages the newest thread, with loadable pictures and a voice clip', async () => {
-    const [newest] = (
-      await demo.post<DynamicDetail[]>(
-        '/api/Dynamic/indexDynamicList',
-        { category_id: 0, page: 1, limit: 1 },
-        token,
-      )
-    ).data
+    const [newest] = (await demo.call(E.indexDynamicList, { category_id: 0, page: 1, limit: 1 }, token)).data
     const page = (n: number) =>
-      demo.post<{ data: Comment[] | null; count_list: number }>(
-        '/api/Dynamic/CommentsDynamicList',
+      demo.call(
+        E.CommentsDynamicList,
         { dynamic_id: newest!.id, page: n, limit: 10, type: 1, order: '' },
         token,
       )
@@ -336,9 +319,7 @@ describe('demo data', () => {
     const comments = [...first.data!, ...second.data!]
     expect(comments.some((c) => c.reviewertCount > 2)).toBe(true)
 
-    const info = (
-      await demo.post<DynamicDetail>('/api/Dynamic/DynamicInfo', { dynamic_id: newest!.id }, token)
-    ).data
+    const info = (await demo.call(E.DynamicInfo, { dynamic_id: newest!.id }, token)).data
     const commentPictures = comments.flatMap((c) => c.images)
     expect(commentPictures.length).toBeGreaterThan(0)
     expect(info.all_img.slice(-commentPictures.length)).toEqual(commentPictures)
@@ -347,8 +328,8 @@ describe('demo data', () => {
     const clip = comments.find((c) => c.audio_file !== '')!.audio_file
     const voice = await demo.app.inject({ method: 'GET', url: new URL(clip).pathname })
     expect(voice.rawPayload.toString('latin1', 8, 12)).toBe('WAVE')
-    const all = await demo.post<{ data: Reply[] }>(
-      '/api/Dynamic/SubCommentsList',
+    const all = await demo.call(
+      E.SubCommentsList,
       { dynamic_id: newest!.id, comment_oen_id: comments.find((c) => c.reviewertCount > 2)!.id },
       token,
     )
@@ -357,7 +338,7 @@ describe('demo data', () => {
 
   it('gives demo friends for the picker and places on some posts', async () => {
     const people = async (type: number) =>
-      (await demo.post<unknown[]>('/api/Follow/userFollow', { type, page: 1, limit: 20 }, token)).data.length
+      (await demo.call(E.userFollow, { type, page: 1, limit: 20 }, token)).data.length
     expect(await people(2)).toBeGreaterThanOrEqual(2)
     expect(await people(1)).toBeGreaterThan(await people(2))
     const placed = await demo.app.ctx.db
@@ -367,11 +348,7 @@ describe('demo data', () => {
       .where('status', '=', 1)
       .execute()
     expect(placed.length).toBeGreaterThan(0)
-    const info = await demo.post<DynamicDetail>(
-      '/api/Dynamic/DynamicInfo',
-      { dynamic_id: placed[0]!.id },
-      token,
-    )
+    const info = await demo.call(E.DynamicInfo, { dynamic_id: placed[0]!.id }, token)
     expect(info.data.province).not.toBe('')
   })
 })

@@ -1,6 +1,8 @@
+import { CIRCLES, E, type Endpoint } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FOLLOW_CATEGORY_ID } from '../src/db/seed.js'
+import { CATEGORIES, FOLLOW_CATEGORY_ID } from '../src/db/seed.js'
 import type { DynamicRecord } from '../src/data/feed.js'
+import { MAX_LIST_DEPTH, TOO_DEEP } from '../src/data/paging.js'
 import { startServer, type TestServer } from './helpers.js'
 
 const GAMES = 2
@@ -29,11 +31,17 @@ afterEach(async () => {
 })
 
 const feed = (category_id: number, page = 1, limit = 5) =>
-  s.post<DynamicRecord[]>('/api/Dynamic/indexDynamicList', { category_id, page, limit }, token)
+  s.call(E.indexDynamicList, { category_id, page, limit }, token)
 const ids = async (category_id: number, page = 1, limit = 50) =>
   (await feed(category_id, page, limit)).data.map((d) => d.id)
 
 describe('feed', () => {
+  it('names its tabs in order, the first two before the circle categories', async () => {
+    const tabs = await s.call(E.getIndexList)
+    expect(tabs.data).toEqual(CATEGORIES.map((c) => ({ id: c.id, nickname: c.name })))
+    expect(tabs.data.slice(0, 2).map((c) => c.nickname)).toEqual(['推荐', '关注'])
+  })
+
   it('pages newest first (ties by id) until an empty page', async () => {
     const base = Date.UTC(2024, 0, 10)
     const made: number[] = []
@@ -48,6 +56,21 @@ describe('feed', () => {
     expect(pages.flat()).toEqual(expected)
     expect(pages.map((p) => p.length)).toEqual([3, 3, 2, 0])
   })
+
+  it.each([
+    // The last page that starts inside the depth, then the first that does not, at two page sizes.
+    [MAX_LIST_DEPTH / 5, 5, 1],
+    [MAX_LIST_DEPTH / 5 + 1, 5, 0],
+    [MAX_LIST_DEPTH / 50, 50, 1],
+    [MAX_LIST_DEPTH / 50 + 1, 50, 0],
+  ])(
+    'page %i of %i posts: answered %i (deeper pages are refused with a reason)',
+    async (page, limit, code) => {
+      await s.addPost({ user: alice })
+      const reply = await feed(0, page, limit)
+      expect(reply).toMatchObject(code ? { code: 1, data: [] } : { code: 0, msg: TOO_DEEP, data: null })
+    },
+  )
 
   it('continues the next page where the last one ended, though posts came and went in between', async () => {
     const base = Date.UTC(2024, 0, 10)
@@ -84,20 +107,14 @@ describe('feed', () => {
     expect(await ids(0)).toEqual([shown])
     expect(await ids(FOOD)).toEqual([])
     // Only for the one who blacklisted.
-    expect(
-      (
-        await s.post<DynamicRecord[]>(
-          '/api/Dynamic/indexDynamicList',
-          { category_id: 0 },
-          await s.login('alice'),
-        )
-      ).data,
-    ).toHaveLength(2)
+    expect((await s.call(E.indexDynamicList, { category_id: 0 }, await s.login('alice'))).data).toHaveLength(
+      2,
+    )
   })
 
   it('refuses to blacklist oneself or a missing user', async () => {
-    expect((await s.post('/api/user/UserBlack', { user_id: me }, token)).code).toBe(0)
-    expect((await s.post('/api/user/UserBlack', { user_id: 9999 }, token)).code).toBe(0)
+    expect((await s.call(E.UserBlack, { user_id: me }, token)).code).toBe(0)
+    expect((await s.call(E.UserBlack, { user_id: 9999 }, token)).code).toBe(0)
   })
 
   it('shows in the follow category the posts of followed users and of joined circles only', async () => {
@@ -108,12 +125,12 @@ describe('feed', () => {
     await s.addPost({ user: bob })
     expect(await ids(FOLLOW_CATEGORY_ID)).toEqual([])
 
-    expect((await s.post('/api/Follow/insUserFollow', { user_id: alice }, token)).code).toBe(1)
-    expect((await s.post('/api/Topics/insTopiscFollow', { topics_id: foodCircle }, token)).code).toBe(1)
+    expect((await s.call(E.insUserFollow, { user_id: alice }, token)).code).toBe(1)
+    expect((await s.call(E.insTopiscFollow, { topics_id: foodCircle }, token)).code).toBe(1)
     expect(await ids(FOLLOW_CATEGORY_ID)).toEqual([inFood, byAlice])
 
-    await s.post('/api/Follow/delUserFollow', { user_id: alice }, token)
-    await s.post('/api/Topics/delTopiscFollow', { topics_id: foodCircle }, token)
+    await s.call(E.delUserFollow, { user_id: alice }, token)
+    await s.call(E.delTopiscFollow, { topics_id: foodCircle }, token)
     expect(await ids(FOLLOW_CATEGORY_ID)).toEqual([])
   })
 
@@ -137,8 +154,8 @@ describe('feed', () => {
       .where('id', '=', withPictures)
       .execute()
     await s.addPost({ user: bob, at: Date.UTC(2024, 0, 1) })
-    await s.post('/api/Follow/insUserFollow', { user_id: alice }, token)
-    await s.post('/api/Dynamic/LikeDynamic', { dynamic_id: withPictures }, token)
+    await s.call(E.insUserFollow, { user_id: alice }, token)
+    await s.call(E.LikeDynamic, { dynamic_id: withPictures }, token)
 
     const [first, second] = (await feed(0)).data
     expect(first).toEqual({
@@ -205,20 +222,16 @@ describe('feed', () => {
     expect(listed.map((d) => [d.title, d.content, d.user_info.nickname, d.tipicinfo_name])).toEqual(
       texts.map((text) => [`特殊文本 ${text}`, text, texts[0], texts[2]]),
     )
-    const inCircle = await s.post<DynamicRecord[]>(
-      '/api/Dynamic/DynamicList',
+    const inCircle = await s.call(
+      CIRCLES.DynamicList,
       { topics_id: circle, type: 2, page: 1, limit: 50 },
       token,
     )
-    const found = await s.post<DynamicRecord[]>(
-      '/api/index/SearchList',
-      { type: 1, name: '特殊文本', page: 1, limit: 20 },
-      token,
-    )
+    const found = await s.call(CIRCLES.SearchList, { type: 1, name: '特殊文本', page: 1, limit: 20 }, token)
     expect(inCircle.data).toEqual(listed)
     expect(found.data).toEqual(listed)
     for (const record of listed) {
-      const detail = await s.post<DynamicRecord>('/api/Dynamic/DynamicInfo', { dynamic_id: record.id }, token)
+      const detail = await s.call(E.DynamicInfo, { dynamic_id: record.id }, token)
       expect(detail.data).toMatchObject(record)
     }
   })
@@ -254,7 +267,7 @@ describe('feed', () => {
         ],
         [
           'a like by someone else',
-          async () => s.post('/api/Dynamic/LikeDynamic', { dynamic_id: post }, await s.login('alice')),
+          async () => s.call(E.LikeDynamic, { dynamic_id: post }, await s.login('alice')),
           { likes: 1 },
         ],
         [
@@ -322,10 +335,10 @@ describe('feed', () => {
     expect((await record()).title).toBe('新标题')
     expect((await feed(0)).data.find((d) => d.id === other)?.user_info.nickname).toBe('爱丽丝')
     // Each reader sees their own flags on the same record.
-    await s.post('/api/Follow/insUserFollow', { user_id: bob }, token)
+    await s.call(E.insUserFollow, { user_id: bob }, token)
     expect((await record()).user_info).toMatchObject({ follow: 1, likes: 0 })
-    const alicePage = await s.post<DynamicRecord[]>(
-      '/api/Dynamic/indexDynamicList',
+    const alicePage = await s.call(
+      E.indexDynamicList,
       { category_id: 0, page: 1, limit: 5 },
       await s.login('alice'),
     )
@@ -333,9 +346,7 @@ describe('feed', () => {
   })
 
   it('needs a session', async () => {
-    expect((await s.post('/api/Dynamic/indexDynamicList', { category_id: 0, page: 1, limit: 5 })).code).toBe(
-      401,
-    )
+    expect((await s.call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 })).code).toBe(401)
   })
 })
 
@@ -343,7 +354,7 @@ describe('likes and collections', () => {
   it('toggles a like per user and keeps the count equal to the likes', async () => {
     const post = await s.addPost({ user: alice })
     const other = await s.login('bob')
-    const like = (t: string) => s.post('/api/Dynamic/LikeDynamic', { dynamic_id: post }, t)
+    const like = (t: string) => s.call(E.LikeDynamic, { dynamic_id: post }, t)
     const count = async () => (await feed(0)).data[0]!.likes
 
     expect(await like(token)).toEqual({ code: 1, msg: '点赞成功', data: null })
@@ -358,35 +369,35 @@ describe('likes and collections', () => {
 
   it('toggles a collection and counts it in the user summary', async () => {
     const post = await s.addPost({ user: alice })
-    expect((await s.post('/api/Dynamic/FollowDynamic', { dynamic_id: post }, token)).msg).toBe('收藏成功')
-    expect((await s.post<{ collection: number }>('/api/user/index', {}, token)).data.collection).toBe(1)
-    expect((await s.post('/api/Dynamic/FollowDynamic', { dynamic_id: post }, token)).msg).toBe('取消收藏')
-    expect((await s.post<{ collection: number }>('/api/user/index', {}, token)).data.collection).toBe(0)
+    expect((await s.call(E.FollowDynamic, { dynamic_id: post }, token)).msg).toBe('收藏成功')
+    expect((await s.call(E.user_index, {}, token)).data.collection).toBe(1)
+    expect((await s.call(E.FollowDynamic, { dynamic_id: post }, token)).msg).toBe('取消收藏')
+    expect((await s.call(E.user_index, {}, token)).data.collection).toBe(0)
   })
 
   it('refuses posts that are missing or hidden from the caller', async () => {
     const hidden = await s.addPost({ user: alice, status: 2 })
-    for (const url of ['/api/Dynamic/LikeDynamic', '/api/Dynamic/FollowDynamic']) {
-      expect(await s.post(url, { dynamic_id: hidden }, token)).toEqual({
+    for (const entry of [E.LikeDynamic, E.FollowDynamic]) {
+      expect(await s.call(entry, { dynamic_id: hidden }, token)).toEqual({
         code: 0,
         msg: '帖子不存在',
         data: null,
       })
-      expect((await s.post(url, { dynamic_id: 9999 }, token)).code).toBe(0)
+      expect((await s.call(entry, { dynamic_id: 9999 }, token)).code).toBe(0)
     }
   })
 })
 
 describe('follows and the user summary', () => {
   it('counts follows, fans, own posts and circles from the tables', async () => {
-    await s.post('/api/Follow/insUserFollow', { user_id: alice }, token)
-    await s.post('/api/Follow/insUserFollow', { user_id: alice }, token)
-    await s.post('/api/Follow/insUserFollow', { user_id: me }, await s.login('bob'))
-    await s.post('/api/Topics/insTopiscFollow', { topics_id: gameCircle }, token)
+    await s.call(E.insUserFollow, { user_id: alice }, token)
+    await s.call(E.insUserFollow, { user_id: alice }, token)
+    await s.call(E.insUserFollow, { user_id: me }, await s.login('bob'))
+    await s.call(E.insTopiscFollow, { topics_id: gameCircle }, token)
     await s.addPost({ user: me })
     await s.addPost({ user: me, status: 2 })
     await s.addPost({ user: me, status: 3 })
-    const summary = await s.post('/api/user/index', {}, token)
+    const summary = await s.call(E.user_index, {}, token)
     expect(summary.data).toEqual({
       avatar: 'http://quillo.test/uploads/default/avatar.png',
       nickname: 'me',
@@ -401,28 +412,28 @@ describe('follows and the user summary', () => {
 
   it('removes a fan by deleting their follow of the caller only', async () => {
     const bobToken = await s.login('bob')
-    await s.post('/api/Follow/insUserFollow', { user_id: me }, bobToken)
-    await s.post('/api/Follow/insUserFollow', { user_id: bob }, token)
-    expect(await s.post('/api/Follow/removeUserFollow', { user_id: bob }, token)).toEqual({
+    await s.call(E.insUserFollow, { user_id: me }, bobToken)
+    await s.call(E.insUserFollow, { user_id: bob }, token)
+    expect(await s.call(E.removeUserFollow, { user_id: bob }, token)).toEqual({
       code: 1,
       msg: '移除成功',
       data: null,
     })
-    const summary = await s.post<{ follow: number; fans: number }>('/api/user/index', {}, token)
+    const summary = await s.call(E.user_index, {}, token)
     expect(summary.data).toMatchObject({ follow: 1, fans: 0 })
   })
 
   it.each([
-    ['following oneself', '/api/Follow/insUserFollow', { user_id: 'ME' }],
-    ['following a missing user', '/api/Follow/insUserFollow', { user_id: 9999 }],
-    ['joining a missing circle', '/api/Topics/insTopiscFollow', { topics_id: 9999 }],
-    ['an owner leaving their circle', '/api/Topics/delTopiscFollow', { topics_id: 'OWN' }],
-  ])('refuses %s', async (_name, url, fields) => {
+    ['following oneself', E.insUserFollow, { user_id: 'ME' }],
+    ['following a missing user', E.insUserFollow, { user_id: 9999 }],
+    ['joining a missing circle', E.insTopiscFollow, { topics_id: 9999 }],
+    ['an owner leaving their circle', E.delTopiscFollow, { topics_id: 'OWN' }],
+  ])('refuses %s', async (_name, entry: Endpoint, fields) => {
     const own = await s.addTopic({ name: '我的圈', category: FOOD, owner: me })
     const resolved = Object.fromEntries(
       Object.entries(fields).map(([k, v]) => [k, v === 'ME' ? me : v === 'OWN' ? own : v]),
     )
-    const reply = await s.post(url, resolved, token)
+    const reply = await s.call(entry, resolved, token)
     expect(reply.code).toBe(0)
     expect(reply.msg).not.toBe('')
   })

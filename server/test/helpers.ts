@@ -3,11 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import type { Endpoint, ReplyOf, RequestOf } from '@quillo/contract'
 import pg from 'pg'
 import { buildServer } from '../src/app.js'
 import type { Envelope } from '../src/http.js'
 import { hashPassword } from '../src/services/passwords.js'
 import { loadSettings, type Settings } from '../src/settings.js'
+import { E } from '@quillo/contract'
+import { checkReply } from './replies.js'
 
 export const TEST_SCRYPT_N = 2 ** 10
 export const PASSWORD = 'secret_1'
@@ -18,12 +21,26 @@ export interface TestServer {
   dataDir: string
   /** Moves the server's clock forward. */
   advance(ms: number): void
-  post<T = unknown>(
-    url: string,
-    fields?: Record<string, string | number>,
+  /**
+   * Calls a contract entry (by POST where it allows one, else GET, or by `method`) and checks the reply
+   * against the entry: a successful reply's data must be what the entry says, and comes back typed so.
+   * `url` sends it to another spelling of the entry's path (a doubled slash, other letter case).
+   */
+  call<X extends Endpoint>(
+    entry: X,
+    fields?: FieldsFor<X>,
     token?: string,
-  ): Promise<Envelope<T>>
-  get<T = unknown>(url: string, query?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
+    how?: { method?: 'GET' | 'POST'; url?: string },
+  ): Promise<Envelope<ReplyOf<X>>>
+  /** Sends one file as the app does, to `url` (the upload entry's path by default); the reply is checked. */
+  upload(
+    file: Parameters<typeof multipart>[0],
+    token: string,
+    url?: string,
+  ): Promise<Envelope<ReplyOf<typeof E.upload>>>
+  /** A request to a path no entry names as written (odd spellings, unknown paths): its reply is unchecked. */
+  post(url: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope>
+  get(url: string, query?: Record<string, string | number>, token?: string): Promise<Envelope>
   addUser(user: { username: string; mobile?: string; nickname?: string }): Promise<number>
   addTopic(topic: { name: string; category: number; owner: number }): Promise<number>
   addPost(post: {
@@ -39,6 +56,9 @@ export interface TestServer {
   smsCode(mobile: string, event?: string): Promise<string>
   close(): Promise<void>
 }
+
+/** The entry's field names, each as any text: tests send bad values on purpose. */
+export type FieldsFor<X extends Endpoint> = { [K in keyof RequestOf<X>]?: string | number }
 
 let passwordHash: Promise<string> | undefined
 
@@ -106,15 +126,17 @@ export async function startServer(
   await app.ready()
   const db = app.ctx.db
 
-  async function request<T>(
+  async function request(
     method: 'GET' | 'POST',
     url: string,
-    fields: Record<string, string | number> = {},
+    fields: Record<string, string | number | undefined> = {},
     token?: string,
-  ): Promise<Envelope<T>> {
+  ): Promise<unknown> {
     const headers: Record<string, string> = token ? { token } : {}
     const form = new URLSearchParams(
-      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+      Object.entries(fields).flatMap(([k, v]): Array<[string, string]> =>
+        v === undefined ? [] : [[k, String(v)]],
+      ),
     ).toString()
     const res =
       method === 'POST'
@@ -126,7 +148,7 @@ export async function startServer(
           })
         : await app.inject({ method, url: form ? `${url}?${form}` : url, headers })
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
-    return res.json<Envelope<T>>()
+    return res.json()
   }
 
   const server: TestServer = {
@@ -136,8 +158,20 @@ export async function startServer(
     advance: (ms) => {
       clock += ms
     },
-    post: (url, fields, token) => request('POST', url, fields, token),
-    get: (url, query, token) => request('GET', url, query, token),
+    async call(entry, fields, token, how = {}) {
+      const method = how.method ?? (entry.methods.includes('POST') ? 'POST' : 'GET')
+      if (!entry.methods.includes(method)) throw new Error(`${entry.path} is not answered by ${method}`)
+      const url = how.url ?? '/' + entry.path.replace(/^\/+/, '')
+      return checkReply(entry, await request(method, url, fields as Record<string, string | number>, token))
+    },
+    async upload(file, token, url = E.upload.path) {
+      const { payload, headers } = multipart(file)
+      const res = await app.inject({ method: 'POST', url, payload, headers: { ...headers, token } })
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
+      return checkReply(E.upload, res.json())
+    },
+    post: async (url, fields, token) => (await request('POST', url, fields, token)) as Envelope,
+    get: async (url, query, token) => (await request('GET', url, query, token)) as Envelope,
     async addUser(user) {
       passwordHash ??= hashPassword(PASSWORD, TEST_SCRYPT_N)
       const row = await db
@@ -181,16 +215,13 @@ export async function startServer(
       return row.id
     },
     async login(username, password = PASSWORD) {
-      const reply = await server.post<{ userinfo: { token: string } }>('/api/Login/user_login', {
-        account: username,
-        password,
-      })
+      const reply = await server.call(E.user_login, { account: username, password })
       if (reply.code !== 1) throw new Error(`login failed: ${reply.msg}`)
       return reply.data.userinfo.token
     },
     async smsCode(mobile, event) {
       clock += 61_000
-      const sent = await server.post('/api/sms/send', event ? { mobile, event } : { mobile })
+      const sent = await server.call(E.sms_send, { mobile, event })
       if (sent.code !== 1) throw new Error(`no code sent to ${mobile}: ${sent.msg}`)
       const lines = (await fs.readFile(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8')).trim().split('\n')
       const entries = lines.map((l) => JSON.parse(l) as { mobile: string; code: string; event: string })
@@ -203,6 +234,15 @@ export async function startServer(
     },
   }
   return server
+}
+
+/** The one of a reply's shapes that has `key`; fails the test on another. */
+export function variant<T extends object, K extends PropertyKey>(
+  value: T,
+  key: K,
+): Extract<T, Record<K, unknown>> {
+  if (!(key in value)) throw new Error(`expected a reply with ${String(key)}: ${JSON.stringify(value)}`)
+  return value as Extract<T, Record<K, unknown>>
 }
 
 /** A multipart body with one file part named `field` and the `user` text field the client adds. */

@@ -1,3 +1,4 @@
+import { E } from '@quillo/contract'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -82,14 +83,16 @@ describe('wire conventions', () => {
   it.each(['//api/user/index', '/api//user/index', '/API/USER/INDEX', '/api/User/Index'])(
     'routes %s like /api/user/index',
     async (url) => {
-      expect((await s.post(url, {}, token)).code).toBe(1)
+      expect((await s.call(E.user_index, {}, token, { url })).code).toBe(1)
     },
   )
 
   it.each(['/api/Login/user_login', '/api/login/user_login', '//api/Login/user_login'])(
     'routes %s to the password sign-in',
     async (url) => {
-      expect((await s.post(url, { account: 'amy', password: 'secret_1' })).code).toBe(1)
+      expect(
+        (await s.call(E.user_login, { account: 'amy', password: 'secret_1' }, undefined, { url })).code,
+      ).toBe(1)
     },
   )
 
@@ -98,11 +101,11 @@ describe('wire conventions', () => {
   })
 
   it('gives the feature switch without a session', async () => {
-    expect(await s.post('/api/index/getSwitch')).toEqual({ code: 1, msg: '请求成功', data: 0 })
+    expect(await s.call(E.getSwitch)).toEqual({ code: 1, msg: '请求成功', data: 0 })
   })
 
   it('offers no update when no package is configured', async () => {
-    expect(await s.get('/api/index/release')).toMatchObject({ code: 1, data: null })
+    expect(await s.call(E.release)).toMatchObject({ code: 1, data: null })
   })
 
   it('says how to build the client when it is missing', async () => {
@@ -129,7 +132,7 @@ describe('release manifest', () => {
   })
 
   it('describes the package and serves it at the address it gives', async () => {
-    const reply = await s.get<{ filePath: string }>('/api/index/release')
+    const reply = await s.call(E.release)
     expect(reply.data).toEqual({
       versionCode: 2022030100,
       versionName: '1.4.0',
@@ -137,7 +140,7 @@ describe('release manifest', () => {
       fileSize: apk.length,
       sha256: createHash('sha256').update(apk).digest('hex'),
     })
-    const res = await s.app.inject({ method: 'GET', url: new URL(reply.data.filePath).pathname })
+    const res = await s.app.inject({ method: 'GET', url: new URL(reply.data!.filePath).pathname })
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.equals(apk)).toBe(true)
     expect((await s.app.inject({ method: 'GET', url: '/download/quillo.db' })).statusCode).toBe(404)
@@ -207,11 +210,11 @@ describe('the log', () => {
     try {
       await s.addUser({ username: 'amy', mobile: '13900139000' })
       const token = await s.login('amy')
-      await s.post('/api/user/index', {}, token)
-      await s.post('/api/sms/send', { mobile: '13900139000', event: 'mobilelogin' })
+      await s.call(E.user_index, {}, token)
+      await s.call(E.sms_send, { mobile: '13900139000', event: 'mobilelogin' })
       const outbox = await fs.readFile(path.join(s.dataDir, 'sms-outbox.jsonl'), 'utf8')
       const code = (JSON.parse(outbox) as { code: string }).code
-      await s.post('/api/Login/mobilelogin', { mobile: '13900139000', captcha: code })
+      await s.call(E.mobilelogin, { mobile: '13900139000', captcha: code })
       await s.post('/api/test/boom', {}, token)
 
       expect(log).toContain('disk on fire')

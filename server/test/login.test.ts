@@ -1,9 +1,8 @@
+import { E } from '@quillo/contract'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PASSWORD, startServer, type TestServer } from './helpers.js'
-
-type UserInfo = { userinfo: { user_id: number; token: string } }
+import { PASSWORD, startServer, variant, type TestServer } from './helpers.js'
 
 let s: TestServer
 beforeEach(async () => {
@@ -20,8 +19,8 @@ async function latestCode(mobile: string): Promise<string> {
 }
 
 async function smsLogin(mobile: string) {
-  await s.post('/api/sms/send', { mobile, event: 'mobilelogin' })
-  return s.post<UserInfo & { list: Array<Record<string, unknown>> }>('/api/Login/mobilelogin', {
+  await s.call(E.sms_send, { mobile, event: 'mobilelogin' })
+  return s.call(E.mobilelogin, {
     mobile,
     captcha: await latestCode(mobile),
   })
@@ -30,16 +29,16 @@ async function smsLogin(mobile: string) {
 describe('password sign-in', () => {
   it('issues a working token for the right password', async () => {
     const id = await s.addUser({ username: 'amy', nickname: '艾米' })
-    const reply = await s.post<UserInfo>('/api/Login/user_login', { account: 'amy', password: PASSWORD })
+    const reply = await s.call(E.user_login, { account: 'amy', password: PASSWORD })
     expect(reply).toMatchObject({ code: 1, data: { userinfo: { user_id: id } } })
-    const me = await s.post<{ nickname: string }>('/api/user/index', {}, reply.data.userinfo.token)
+    const me = await s.call(E.user_index, {}, reply.data.userinfo.token)
     expect(me.data.nickname).toBe('艾米')
   })
 
   it('gives one message for a wrong password and an unknown account', async () => {
     await s.addUser({ username: 'amy' })
-    const wrong = await s.post('/api/Login/user_login', { account: 'amy', password: 'nope_123' })
-    const unknown = await s.post('/api/Login/user_login', { account: 'nobody', password: PASSWORD })
+    const wrong = await s.call(E.user_login, { account: 'amy', password: 'nope_123' })
+    const unknown = await s.call(E.user_login, { account: 'nobody', password: PASSWORD })
     expect(wrong).toEqual({ code: 0, msg: '账号或密码错误', data: null })
     expect(unknown).toEqual(wrong)
   })
@@ -47,27 +46,27 @@ describe('password sign-in', () => {
   it('locks an account for 15 minutes after 5 failures, even against the right password', async () => {
     await s.addUser({ username: 'amy' })
     for (let i = 0; i < 5; i++) {
-      expect((await s.post('/api/Login/user_login', { account: 'amy', password: 'bad_pass' })).msg).toBe(
+      expect((await s.call(E.user_login, { account: 'amy', password: 'bad_pass' })).msg).toBe(
         '账号或密码错误',
       )
     }
-    const locked = await s.post('/api/Login/user_login', { account: 'AMY ', password: PASSWORD })
+    const locked = await s.call(E.user_login, { account: 'AMY ', password: PASSWORD })
     expect(locked).toMatchObject({ code: 0, msg: '密码错误次数过多,请稍后再试' })
     s.advance(14 * 60_000)
-    expect((await s.post('/api/Login/user_login', { account: 'amy', password: PASSWORD })).code).toBe(0)
+    expect((await s.call(E.user_login, { account: 'amy', password: PASSWORD })).code).toBe(0)
     s.advance(61_000)
-    expect((await s.post('/api/Login/user_login', { account: 'amy', password: PASSWORD })).code).toBe(1)
+    expect((await s.call(E.user_login, { account: 'amy', password: PASSWORD })).code).toBe(1)
   })
 
   it('forgets failures older than 15 minutes and after a success', async () => {
     await s.addUser({ username: 'amy' })
-    const fail = () => s.post('/api/Login/user_login', { account: 'amy', password: 'bad_pass' })
+    const fail = () => s.call(E.user_login, { account: 'amy', password: 'bad_pass' })
     for (let i = 0; i < 4; i++) await fail()
     s.advance(15 * 60_000 + 1)
     await fail()
-    expect((await s.post('/api/Login/user_login', { account: 'amy', password: PASSWORD })).code).toBe(1)
+    expect((await s.call(E.user_login, { account: 'amy', password: PASSWORD })).code).toBe(1)
     for (let i = 0; i < 4; i++) await fail()
-    expect((await s.post('/api/Login/user_login', { account: 'amy', password: PASSWORD })).code).toBe(1)
+    expect((await s.call(E.user_login, { account: 'amy', password: PASSWORD })).code).toBe(1)
   })
 
   it('stores only a salted scrypt hash of the password and a hash of the token', async () => {
@@ -103,9 +102,9 @@ describe('session refusal', () => {
     const busy = await s.login('amy')
     for (let day = 0; day < 31; day++) {
       s.advance(86_400_000)
-      expect((await s.post('/api/user/index', {}, busy)).code).toBe(1)
+      expect((await s.call(E.user_index, {}, busy)).code).toBe(1)
     }
-    expect((await s.post('/api/user/index', {}, idle)).code).toBe(401)
+    expect((await s.call(E.user_index, {}, idle)).code).toBe(401)
   })
 })
 
@@ -114,8 +113,8 @@ describe('SMS sign-in', () => {
     const id = await s.addUser({ username: 'lily', mobile: '13900139000' })
     const reply = await smsLogin('13900139000')
     expect(reply).toMatchObject({ code: 1, data: { userinfo: { user_id: id } } })
-    expect(reply.data.list).toBeUndefined()
-    expect((await s.post('/api/user/index', {}, reply.data.userinfo.token)).code).toBe(1)
+    expect('list' in reply.data).toBe(false)
+    expect((await s.call(E.user_index, {}, variant(reply.data, 'userinfo').userinfo.token)).code).toBe(1)
   })
 
   it('lists the accounts of a shared number without issuing a token', async () => {
@@ -124,8 +123,8 @@ describe('SMS sign-in', () => {
     await s.addUser({ username: 'other', mobile: '13700137000' })
     const reply = await smsLogin('13800138000')
     expect(reply.code).toBe(1)
-    expect(reply.data.userinfo).toBeUndefined()
-    expect(reply.data.list).toEqual([
+    expect('userinfo' in reply.data).toBe(false)
+    expect(variant(reply.data, 'list').list).toEqual([
       {
         id: a,
         username: 'demo',
@@ -140,9 +139,7 @@ describe('SMS sign-in', () => {
   it('refuses an unregistered number only after the code checked out', async () => {
     expect(await smsLogin('13600136000')).toMatchObject({ code: 0, msg: '该手机号未注册' })
     await s.addUser({ username: 'x', mobile: '13600136001' })
-    expect(
-      await s.post('/api/Login/mobilelogin', { mobile: '13600136001', captcha: '000000' }),
-    ).toMatchObject({
+    expect(await s.call(E.mobilelogin, { mobile: '13600136001', captcha: '000000' })).toMatchObject({
       code: 0,
       msg: '验证码错误',
     })
@@ -150,8 +147,8 @@ describe('SMS sign-in', () => {
 
   it('accepts only a code sent for sign-in', async () => {
     await s.addUser({ username: 'lily', mobile: '13900139000' })
-    await s.post('/api/sms/send', { mobile: '13900139000' })
-    const reply = await s.post('/api/Login/mobilelogin', {
+    await s.call(E.sms_send, { mobile: '13900139000' })
+    const reply = await s.call(E.mobilelogin, {
       mobile: '13900139000',
       captcha: await latestCode('13900139000'),
     })
@@ -175,7 +172,7 @@ describe('choosing an account of a number (user_login_mobile)', () => {
     return proof
   }
   const choose = (account: string, token?: string, mobile = '13800138000') =>
-    s.post<UserInfo>('/api/Login/user_login_mobile', { mobile, account, proof }, token)
+    s.call(E.user_login_mobile, { mobile, account, proof }, token)
 
   it('refuses a caller who only knows the number and the account name', async () => {
     expect(await choose('demo2')).toEqual({ code: 0, msg: '请先验证手机号', data: null })
@@ -209,7 +206,7 @@ describe('choosing an account of a number (user_login_mobile)', () => {
 
 describe('WeChat sign-in', () => {
   const wx = (fields: Record<string, string> = {}) =>
-    s.post<{ is_phone: number; wxChar?: string; userinfo?: { user_id: number } }>('/api/login/wxlogin', {
+    s.call(E.wxlogin, {
       nickname: '微信用户',
       unionid: 'u-1',
       openid: 'o-1',
@@ -236,7 +233,7 @@ describe('WeChat sign-in', () => {
     })
     const pending = await s.app.ctx.db.selectFrom('wx_pending').selectAll().executeTakeFirstOrThrow()
     expect(pending).toMatchObject({ openid: 'o-1', unionid: 'u-1', nickname: '微信用户' })
-    expect(pending.char_hash).not.toBe(fresh.data.wxChar)
+    expect(pending.char_hash).not.toBe(variant(fresh.data, 'wxChar').wxChar)
 
     const id = await s.addUser({ username: 'wxer', mobile: '13900139000' })
     await s.app.ctx.db.updateTable('users').set({ wx_unionid: 'u-1' }).where('id', '=', id).execute()

@@ -1,14 +1,8 @@
+import { PROFILE, E } from '@quillo/contract'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type {
-  CollectionRow,
-  DeletedPostRow,
-  Dynamic,
-  ReplyItem,
-  UserDetails,
-  UserFollowRow,
-} from '@quillo/contract'
+import type { UserDetails } from '@quillo/contract'
 import { startServer, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -40,11 +34,10 @@ afterEach(async () => {
   await s.close()
 })
 
-const details = (user_id: number | '', auth = token) =>
-  s.post<UserDetails>('/api/user/UserDetailsInfo', { user_id }, auth)
-const follow = (user_id: number, auth: string) => s.post('/api/Follow/insUserFollow', { user_id }, auth)
+const details = (user_id: number | '', auth = token) => s.call(PROFILE.UserDetailsInfo, { user_id }, auth)
+const follow = (user_id: number, auth: string) => s.call(E.insUserFollow, { user_id }, auth)
 const posts = (user_id: number | '', auth = token, limit = 99) =>
-  s.post<Dynamic[]>('/api/Dynamic/RandmDynamic', { user_id, page: 1, limit }, auth)
+  s.call(PROFILE.RandmDynamic, { user_id, page: 1, limit }, auth)
 
 describe('user details and posts', () => {
   it('counts from the rows: others see public posts only, oneself hidden ones too', async () => {
@@ -54,8 +47,8 @@ describe('user details and posts', () => {
     await follow(lily, token)
     await follow(me, lilyToken)
     await follow(lily, await s.login('bob'))
-    await s.post('/api/Dynamic/LikeDynamic', { dynamic_id: open }, token)
-    await s.post('/api/Dynamic/LikeDynamic', { dynamic_id: hidden }, lilyToken)
+    await s.call(E.LikeDynamic, { dynamic_id: open }, token)
+    await s.call(E.LikeDynamic, { dynamic_id: hidden }, lilyToken)
 
     const seen = (await details(lily)).data
     expect(seen).toMatchObject({
@@ -81,10 +74,10 @@ describe('user details and posts', () => {
     const a = await s.addPost({ user: lily })
     const b = await s.addPost({ user: lily })
     const bobToken = await s.login('bob')
-    const like = (id: number, auth: string) => s.post('/api/Dynamic/LikeDynamic', { dynamic_id: id }, auth)
+    const like = (id: number, auth: string) => s.call(E.LikeDynamic, { dynamic_id: id }, auth)
     const status = (id: number, value: number) =>
-      s.post('/api/Dynamic/StatusDynamic', { dnamic_id: id, status: value }, lilyToken)
-    const remove = (id: number) => s.post('/api/Dynamic/delDynamic', { dinmeic_id: id }, lilyToken)
+      s.call(PROFILE.StatusDynamic, { dnamic_id: id, status: value }, lilyToken)
+    const remove = (id: number) => s.call(PROFILE.delDynamic, { dinmeic_id: id }, lilyToken)
     // What happens, then [posts, likes] as others see them and as lily sees her own.
     const steps: Array<[string, Array<() => Promise<{ code: number }>>, [number, number], [number, number]]> =
       [
@@ -134,7 +127,7 @@ describe('user details and posts', () => {
       ],
       [
         'I unfollow her',
-        () => s.post('/api/Follow/delUserFollow', { user_id: lily }, token),
+        () => s.call(E.delUserFollow, { user_id: lily }, token),
         { is_follow: 0, fans: 1 },
         { fans: 1 },
       ],
@@ -169,8 +162,8 @@ describe('follow lists', () => {
     await follow(lily, token)
     await follow(bob, token)
     await follow(me, lilyToken)
-    const followed = await s.post<UserFollowRow[]>(
-      '/api/Follow/allUserFollow',
+    const followed = await s.call(
+      PROFILE.allUserFollow,
       { user_id: lily, type: 1, page: 1, limit: 50 },
       token,
     )
@@ -178,17 +171,12 @@ describe('follow lists', () => {
       [bob, 1, null],
       [lily, 2, null],
     ])
-    const fans = await s.post<UserFollowRow[]>('/api/Follow/allUserFollow', { type: 2, limit: 999 }, token)
+    const fans = await s.call(PROFILE.allUserFollow, { type: 2, limit: 999 }, token)
     expect(fans.data.map((r) => [r.userinfo?.id, r.type, r.fansinfo])).toEqual([[lily, 2, null]])
   })
 
   it('shows a user’s circles by their circle privacy', async () => {
-    const list = () =>
-      s.post<{ topics_id: number; is_Circle: number }[]>(
-        '/api/Dynamic/RandomUserTopicsFollow',
-        { user_id: lily, page: 1, limit: 50 },
-        token,
-      )
+    const list = () => s.call(PROFILE.RandomUserTopicsFollow, { user_id: lily, page: 1, limit: 50 }, token)
     expect((await list()).data).toEqual([expect.objectContaining({ topics_id: circle, is_Circle: 1 })])
     await s.app.ctx.db.updateTable('users').set({ focus_per: 1 }).where('id', '=', lily).execute()
     expect((await list()).data).toEqual([])
@@ -206,7 +194,7 @@ describe('follow lists', () => {
 describe('profile editing', () => {
   const valid = { nickname: ' 新名字 ', bio: '你好', constellation: '白羊座', gender: 0, avatar: PICTURE }
   it('saves the caller’s profile from a stored picture or its full address', async () => {
-    expect((await s.post('/api/user/profile', valid, token)).code).toBe(1)
+    expect((await s.call(PROFILE.profile, valid, token)).code).toBe(1)
     expect((await details('')).data).toMatchObject({
       nickname: '新名字',
       bio: '你好',
@@ -215,7 +203,7 @@ describe('profile editing', () => {
       avatar: `http://quillo.test${PICTURE}`,
     })
     const again = { ...valid, avatar: `http://quillo.test${PICTURE}` }
-    expect((await s.post('/api/user/profile', again, token)).code).toBe(1)
+    expect((await s.call(PROFILE.profile, again, token)).code).toBe(1)
     expect((await details(lily)).data.nickname).toBe('莉莉')
   })
 
@@ -229,7 +217,7 @@ describe('profile editing', () => {
     ['a path outside the uploads', { avatar: '/uploads/demo/../../quillo.db' }, '头像图片无效,请重新上传'],
     ['a picture that is not there', { avatar: '/uploads/demo/none.png' }, '头像图片无效,请重新上传'],
   ])('refuses %s', async (_name, change, msg) => {
-    const reply = await s.post('/api/user/profile', { ...valid, ...change }, token)
+    const reply = await s.call(PROFILE.profile, { ...valid, ...change }, token)
     expect(reply).toMatchObject({ code: 0, msg })
     expect((await details('')).data.nickname).toBe('我')
   })
@@ -239,7 +227,7 @@ describe('own content', () => {
   it('hides, deletes into the deleted list and removes for good, only one’s own posts', async () => {
     const post = await s.addPost({ user: me, topic: circle, images: [PICTURE] })
     const status = (dnamic_id: number, value: number, auth = token) =>
-      s.post('/api/Dynamic/StatusDynamic', { dnamic_id, status: value }, auth)
+      s.call(PROFILE.StatusDynamic, { dnamic_id, status: value }, auth)
 
     expect((await status(post, 2, lilyToken)).code).toBe(0)
     expect((await status(post, 4)).code).toBe(0)
@@ -248,11 +236,7 @@ describe('own content', () => {
     expect((await status(post, 3)).code).toBe(1)
     expect((await posts('')).data).toEqual([])
 
-    const deleted = await s.post<DeletedPostRow[]>(
-      '/api/Dynamic/delDynamicList',
-      { page: 1, limit: 10 },
-      token,
-    )
+    const deleted = await s.call(PROFILE.delDynamicList, { page: 1, limit: 10 }, token)
     expect(deleted.data).toEqual([
       expect.objectContaining({
         id: post,
@@ -261,21 +245,20 @@ describe('own content', () => {
         content: { image: `http://quillo.test${PICTURE}` },
       }),
     ])
-    expect((await s.post('/api/Dynamic/delDynamicList', { page: 2, limit: 10 }, token)).data).toEqual([])
+    expect((await s.call(PROFILE.delDynamicList, { page: 2, limit: 10 }, token)).data).toEqual([])
 
-    expect((await s.post('/api/Dynamic/delDynamic', { dinmeic_id: post }, lilyToken)).code).toBe(0)
-    expect((await s.post('/api/Dynamic/delDynamic', { dinmeic_id: post }, token)).code).toBe(1)
-    expect((await s.post('/api/Dynamic/delDynamicList', { page: 1 }, token)).data).toEqual([])
+    expect((await s.call(PROFILE.delDynamic, { dinmeic_id: post }, lilyToken)).code).toBe(0)
+    expect((await s.call(PROFILE.delDynamic, { dinmeic_id: post }, token)).code).toBe(1)
+    expect((await s.call(PROFILE.delDynamicList, { page: 1 }, token)).data).toEqual([])
   })
 
   it('keeps a collected post’s row once it is gone, and says whether its author is followed', async () => {
     const kept = await s.addPost({ user: lily })
     const hidden = await s.addPost({ user: bob })
-    for (const id of [kept, hidden]) await s.post('/api/Dynamic/FollowDynamic', { dynamic_id: id }, token)
+    for (const id of [kept, hidden]) await s.call(E.FollowDynamic, { dynamic_id: id }, token)
     await follow(lily, token)
     await s.app.ctx.db.updateTable('dynamics').set({ status: 2 }).where('id', '=', hidden).execute()
-    const rows = (await s.post<CollectionRow[]>('/api/user/CollectionList', { page: 1, limit: 50 }, token))
-      .data
+    const rows = (await s.call(PROFILE.CollectionList, { page: 1, limit: 50 }, token)).data
     expect(rows.map((r) => [r.dynamic_id, r.status, r.dynamic_info?.id ?? null])).toEqual([
       [hidden, 0, null],
       [kept, 1, kept],
@@ -284,9 +267,9 @@ describe('own content', () => {
 
   it('lists comments on the caller’s posts with the mute state, and clears the history', async () => {
     const post = await s.addPost({ user: me, topic: circle })
-    await s.post('/api/Dynamic/CommentsDynamic', { dynamic_id: post, content: '好看' }, lilyToken)
-    await s.post('/api/index/UserBanned', { user_id: lily, dynamic_id: post }, token)
-    const replies = await s.post<ReplyItem[]>('/api/user/ReplyUser', { page: 1, limit: 99 }, token)
+    await s.call(E.CommentsDynamic, { dynamic_id: post, content: '好看' }, lilyToken)
+    await s.call(E.UserBanned, { user_id: lily, dynamic_id: post }, token)
+    const replies = await s.call(PROFILE.ReplyUser, { page: 1, limit: 99 }, token)
     expect(replies.data).toEqual([
       expect.objectContaining({
         user_id: lily,
@@ -296,18 +279,18 @@ describe('own content', () => {
         topics_info: { id: circle, name: '深夜食堂' },
       }),
     ])
-    expect((await s.post('/api/user/ReplyUser', { page: 1 }, lilyToken)).data).toEqual([])
+    expect((await s.call(PROFILE.ReplyUser, { page: 1 }, lilyToken)).data).toEqual([])
 
-    await s.post('/api/Dynamic/DynamicInfo', { dynamic_id: post }, token)
-    expect((await s.post<{ record: number }>('/api/user/index', {}, token)).data.record).toBe(1)
-    expect((await s.post('/api/user_history/topicsRecordDel', {}, token)).code).toBe(1)
-    expect((await s.post<{ record: number }>('/api/user/index', {}, token)).data.record).toBe(0)
+    await s.call(E.DynamicInfo, { dynamic_id: post }, token)
+    expect((await s.call(E.user_index, {}, token)).data.record).toBe(1)
+    expect((await s.call(PROFILE.topicsRecordDel, {}, token)).code).toBe(1)
+    expect((await s.call(E.user_index, {}, token)).data.record).toBe(0)
   })
 })
 
 describe('backgrounds, help and feedback', () => {
   it('sets a stored picture as the background and refuses anything else', async () => {
-    const set = (image: string) => s.post('/api/Setting/UpUserSetting', { image }, token)
+    const set = (image: string) => s.call(PROFILE.UpUserSetting, { image }, token)
     expect((await set('https://evil.example/x.png')).code).toBe(0)
     expect((await set('/uploads/default/../../quillo.db')).code).toBe(0)
     expect((await details('')).data.setting_image).toBe('')
@@ -316,11 +299,17 @@ describe('backgrounds, help and feedback', () => {
   })
 
   it('stores feedback with the user and time, both fields required', async () => {
-    expect(await s.post('/api/Article//advice', { content: '好', mobile: '' }, token)).toMatchObject({
+    expect(await s.call(PROFILE.advice, { content: '好', mobile: '' }, token)).toMatchObject({
       code: 0,
       msg: '请输入手机号码',
     })
-    expect((await s.post('//api/Article//advice', { content: '好用', mobile: '138' }, token)).code).toBe(1)
+    expect(
+      (
+        await s.call(PROFILE.advice, { content: '好用', mobile: '138' }, token, {
+          url: '//api/Article//advice',
+        })
+      ).code,
+    ).toBe(1)
     const rows = await s.app.ctx.db.selectFrom('advice').selectAll().execute()
     expect(rows).toEqual([expect.objectContaining({ user_id: me, content: '好用', mobile: '138' })])
   })
@@ -331,7 +320,7 @@ describe('demo data', () => {
     const demo = await startServer({ SEED_DEMO: '1' })
     try {
       const auth = await demo.login('demo', 'demo123')
-      const mine = (await demo.post<UserDetails>('/api/user/UserDetailsInfo', { user_id: '' }, auth)).data
+      const mine = (await demo.call(PROFILE.UserDetailsInfo, { user_id: '' }, auth)).data
       expect(mine.bio).not.toBe('')
       expect(mine.setting_image).toMatch(/^http:\/\/quillo\.test\/uploads\/demo\//)
       const users = await demo.app.ctx.db
@@ -341,31 +330,19 @@ describe('demo data', () => {
       const id = (name: string) => users.find((u) => u.username === name)!.id
       expect(users.find((u) => u.username === 'mumu')?.focus_per).toBe(2)
       for (const name of ['demo2', 'lily']) {
-        const other = await demo.post<UserDetails>('/api/user/UserDetailsInfo', { user_id: id(name) }, auth)
+        const other = await demo.call(PROFILE.UserDetailsInfo, { user_id: id(name) }, auth)
         expect(other.data.dynameicNumber).toBeGreaterThan(0)
         expect(other.data.setting_image === '').toBe(name === 'demo2')
       }
-      const collected = await demo.post<CollectionRow[]>(
-        '/api/user/CollectionList',
-        { page: 1, limit: 50 },
-        auth,
-      )
+      const collected = await demo.call(PROFILE.CollectionList, { page: 1, limit: 50 }, auth)
       expect(collected.data.length).toBeGreaterThanOrEqual(4)
       expect(new Set(collected.data.map((r) => r.status))).toEqual(new Set([0, 1]))
 
-      const catalogue = await demo.post<{
-        nowest: { type: number }[]
-        free: { type: number }[]
-        hot: { type: number }[]
-      }>('/api/Setting/getSettingList', {}, auth)
+      const catalogue = await demo.call(PROFILE.getSettingList, {}, auth)
       expect(catalogue.data.free.length + catalogue.data.nowest.length).toBeGreaterThanOrEqual(8)
       expect(catalogue.data.free.every((i) => i.type === 0)).toBe(true)
       expect([...catalogue.data.nowest, ...catalogue.data.hot].some((i) => i.type === 1)).toBe(true)
-      const help = await demo.post<{ res: { content: string }[]; phone: string }>(
-        '/api/Article/singlehelp',
-        {},
-        auth,
-      )
+      const help = await demo.call(PROFILE.singlehelp, {}, auth)
       expect(help.data.res.length).toBeGreaterThanOrEqual(3)
       expect(help.data.res.some((a) => a.content.includes('<img') && a.content.includes('<a '))).toBe(true)
       expect(help.data.phone).not.toBe('')

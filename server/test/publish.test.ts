@@ -1,9 +1,9 @@
+import { P, E } from '@quillo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CircleFollowRecord, CircleHistoryRecord, Dynamic } from '@quillo/contract'
 import { encodePng } from '../src/db/png.js'
 import { sineWav } from '../src/db/wav.js'
 import { recordCircleVisit } from '../src/data/publish.js'
-import { multipart, startServer, type TestServer } from './helpers.js'
+import { startServer, variant, type TestServer } from './helpers.js'
 
 let s: TestServer
 let amy: number
@@ -25,14 +25,7 @@ async function upload(kind: 'image' | 'audio' | 'video', token = amyToken) {
       : kind === 'audio'
         ? { filename: 'a.wav', contentType: 'audio/wav', data: sineWav(440, 50) }
         : { filename: 'a.webm', contentType: 'video/webm', data: webm }
-  const { payload, headers } = multipart(file)
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/api/common/upload',
-    payload,
-    headers: { ...headers, token },
-  })
-  const reply = res.json<{ code: number; data: { url: string; fullurl: string } }>()
+  const reply = await s.upload(file, token)
   expect(reply.code).toBe(1)
   return reply.data
 }
@@ -86,11 +79,7 @@ describe('circle lists', () => {
       .set({ avatar: '/uploads/demo/x.png' })
       .where('id', '=', food)
       .execute()
-    const reply = await s.post<CircleFollowRecord[]>(
-      '/api/Dynamic/userTopicsFollow',
-      { page: 1, limit: 50 },
-      amyToken,
-    )
+    const reply = await s.call(P.userTopicsFollow, { page: 1, limit: 50 }, amyToken)
     expect(reply.code).toBe(1)
     expect(reply.data).toEqual([
       {
@@ -109,11 +98,7 @@ describe('circle lists', () => {
         is_Circle: 1,
       }),
     ])
-    const second = await s.post<CircleFollowRecord[]>(
-      '/api/Dynamic/userTopicsFollow',
-      { page: 2, limit: 1 },
-      amyToken,
-    )
+    const second = await s.call(P.userTopicsFollow, { page: 2, limit: 1 }, amyToken)
     expect(second.data.map((c) => c.topics_id)).toEqual([food])
   })
 
@@ -127,11 +112,7 @@ describe('circle lists', () => {
     await recordCircleVisit(db, bob, gone, 50)
     await db.deleteFrom('topics').where('id', '=', gone).execute()
 
-    const reply = await s.post<CircleHistoryRecord[]>(
-      '/api/User_History/TopicsRecordList',
-      { page: 1, limit: 50, type: 1 },
-      bobToken,
-    )
+    const reply = await s.call(P.TopicsRecordList, { page: 1, limit: 50, type: 1 }, bobToken)
     expect(reply.data).toEqual([
       {
         topics_id: games,
@@ -154,19 +135,22 @@ describe('circle lists', () => {
   it('lists viewed posts as posts; one deleted since comes as null', async () => {
     const kept = await s.addPost({ user: amy, topic: food, title: '夜宵' })
     const deleted = await s.addPost({ user: amy, topic: food, title: '删了' })
-    await s.post('/api/Dynamic/DynamicInfo', { dynamic_id: deleted }, bobToken)
+    await s.call(E.DynamicInfo, { dynamic_id: deleted }, bobToken)
     s.advance(1000)
-    await s.post('/api/Dynamic/DynamicInfo', { dynamic_id: kept }, bobToken)
+    await s.call(E.DynamicInfo, { dynamic_id: kept }, bobToken)
     await s.app.ctx.db.updateTable('dynamics').set({ status: 3 }).where('id', '=', deleted).execute()
 
-    const reply = await s.post<
-      Array<{ topics_id: number; topics_info: (Dynamic & { topics: { name: string } }) | null }>
-    >('/api/User_History/TopicsRecordList', { page: 1, limit: 50, type: 2 }, bobToken)
-    expect(reply.data.map((h) => [h.topics_id, h.topics_info?.title ?? null])).toEqual([
+    const reply = await s.call(P.TopicsRecordList, { page: 1, limit: 50, type: 2 }, bobToken)
+    expect(
+      reply.data.map((h) => [
+        h.topics_id,
+        h.topics_info && 'title' in h.topics_info ? h.topics_info.title : null,
+      ]),
+    ).toEqual([
       [kept, '夜宵'],
       [deleted, null],
     ])
-    expect(reply.data[0]!.topics_info!.topics.name).toBe('深夜食堂')
+    expect(variant(reply.data[0]!.topics_info!, 'topics').topics.name).toBe('深夜食堂')
   })
 
   it.each([
@@ -186,8 +170,8 @@ describe('publishing', () => {
     const b = await upload('image')
     const clip = await upload('audio')
     const video = await upload('video')
-    const reply = await s.post(
-      '/api/Dynamic/insDynamic',
+    const reply = await s.call(
+      P.insDynamic,
       form({
         topics_id: food,
         province: '广东省',
@@ -206,11 +190,7 @@ describe('publishing', () => {
     )
     expect(reply).toMatchObject({ code: 1, msg: '发布成功' })
 
-    const feed = await s.post<Dynamic[]>(
-      '/api/Dynamic/indexDynamicList',
-      { category_id: 0, page: 1, limit: 5 },
-      bobToken,
-    )
+    const feed = await s.call(E.indexDynamicList, { category_id: 0, page: 1, limit: 5 }, bobToken)
     const post = feed.data[0]!
     expect(post).toMatchObject({
       title: '周末开黑',
@@ -227,11 +207,7 @@ describe('publishing', () => {
     })
     const stored = await row(post.id)
     expect(stored).toMatchObject({ audio_file: clip.url, address: '深圳湾公园', district: '南山区' })
-    const circle = await s.post<Dynamic[]>(
-      '/api/Dynamic/indexDynamicList',
-      { category_id: 5, page: 1, limit: 5 },
-      bobToken,
-    )
+    const circle = await s.call(E.indexDynamicList, { category_id: 5, page: 1, limit: 5 }, bobToken)
     expect(circle.data[0]!.id).toBe(post.id)
 
     const notes = await s.app.ctx.db
@@ -306,7 +282,7 @@ describe('publishing', () => {
       ],
     ]
     for (const [name, fields, msg] of cases) {
-      const reply = await s.post('/api/Dynamic/insDynamic', form(fields), amyToken)
+      const reply = await s.call(P.insDynamic, form(fields), amyToken)
       expect([name, reply.code, reply.msg]).toEqual([name, 0, msg])
     }
     const after = await s.app.ctx.db
@@ -336,8 +312,8 @@ describe('publishing', () => {
       .where('id', '=', id)
       .execute()
     s.advance(60_000)
-    const reply = await s.post(
-      '/api/Dynamic/uplDynamic',
+    const reply = await s.call(
+      P.uplDynamic,
       form({
         id,
         topics_id: food,
@@ -373,7 +349,7 @@ describe('publishing', () => {
     ['no such post', 'none'],
   ])('refuses to rewrite %s and leaves it untouched', async (_name, whose) => {
     const id = whose === 'bob' ? await s.addPost({ user: bob, topic: games, title: '鲍勃的' }) : 99_999
-    const reply = await s.post('/api/Dynamic/uplDynamic', form({ id, title: '抢来的' }), amyToken)
+    const reply = await s.call(P.uplDynamic, form({ id, title: '抢来的' }), amyToken)
     expect(reply).toMatchObject({ code: 0, msg: '帖子不存在' })
     if (whose === 'bob') expect((await row(id)).title).toBe('鲍勃的')
   })

@@ -1,3 +1,4 @@
+import { E, SETTINGS_API } from '@quillo/contract'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import net from 'node:net'
@@ -6,7 +7,8 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { runHousekeeping } from '../src/services/housekeeping.js'
-import { PASSWORD, startServer, type TestServer } from './helpers.js'
+import { PASSWORD, startServer, variant, type TestServer } from './helpers.js'
+import { checkReply } from './replies.js'
 
 let s: TestServer
 afterEach(async () => {
@@ -26,7 +28,7 @@ async function lastCode(mobile: string): Promise<string> {
 
 async function codeFor(mobile: string, event?: string): Promise<string> {
   s.advance(61_000)
-  const sent = await s.post('/api/sms/send', event ? { mobile, event } : { mobile })
+  const sent = await s.call(E.sms_send, event ? { mobile, event } : { mobile })
   expect(sent.code, sent.msg).toBe(1)
   return lastCode(mobile)
 }
@@ -48,26 +50,26 @@ describe('account takeover by someone who only knows the number', () => {
     {
       name: 'the account chooser',
       prove: async () => {
-        const r = await s.post<{ proof: string }>('/api/Login/mobilelogin', {
+        const r = await s.call(E.mobilelogin, {
           mobile: OWNER,
           captcha: await codeFor(OWNER, 'mobilelogin'),
         })
-        return r.data.proof
+        return variant(r.data, 'list').proof ?? ''
       },
       use: (proof: string, mobile = OWNER) =>
-        s.post('/api/Login/user_login_mobile', { mobile, account: 'amy', ...(proof ? { proof } : {}) }),
+        s.call(E.user_login_mobile, { mobile, account: 'amy', ...(proof ? { proof } : {}) }),
     },
     {
       name: 'password recovery',
       prove: async () => {
-        const r = await s.post<{ proof: string }>('/api/Login/CheckPhoneIS', {
+        const r = await s.call(E.CheckPhoneIS, {
           phone: OWNER,
           code: await codeFor(OWNER),
         })
-        return r.data.proof
+        return r.data.proof ?? ''
       },
       use: (proof: string, mobile = OWNER) =>
-        s.post('/api/Login/forgetpwd', {
+        s.call(E.forgetpwd, {
           mobile,
           account: 'amy',
           oldpassword: 'taken_1',
@@ -101,18 +103,18 @@ describe('account takeover by someone who only knows the number', () => {
     s = await startServer()
     await s.addUser({ username: 'amy', mobile: OWNER })
     await s.addUser({ username: 'amy2', mobile: OWNER })
-    const signIn = await s.post<{ proof: string }>('/api/Login/mobilelogin', {
+    const signIn = await s.call(E.mobilelogin, {
       mobile: OWNER,
       captcha: await codeFor(OWNER, 'mobilelogin'),
     })
-    const reset = await s.post<{ proof: string }>('/api/Login/CheckPhoneIS', {
+    const reset = await s.call(E.CheckPhoneIS, {
       phone: OWNER,
       code: await codeFor(OWNER),
     })
     const change = { mobile: OWNER, account: 'amy', oldpassword: 'x_12345', newpassword: 'x_12345' }
-    expect((await s.post('/api/Login/forgetpwd', { ...change, proof: signIn.data.proof })).code).toBe(0)
+    expect((await s.call(E.forgetpwd, { ...change, proof: variant(signIn.data, 'list').proof })).code).toBe(0)
     const choose = { mobile: OWNER, account: 'amy', proof: reset.data.proof }
-    expect((await s.post('/api/Login/user_login_mobile', choose)).code).toBe(0)
+    expect((await s.call(E.user_login_mobile, choose)).code).toBe(0)
   })
 })
 
@@ -121,9 +123,7 @@ describe('password guessing', () => {
     s = await startServer({ HASH_QUEUE: '100' })
     await s.addUser({ username: 'amy' })
     const replies = await Promise.all(
-      Array.from({ length: 50 }, (_, i) =>
-        s.post('/api/Login/user_login', { account: 'amy', password: `wrong_${i}` }),
-      ),
+      Array.from({ length: 50 }, (_, i) => s.call(E.user_login, { account: 'amy', password: `wrong_${i}` })),
     )
     const msgs = replies.map((r) => r.msg)
     expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(5)
@@ -134,7 +134,7 @@ describe('password guessing', () => {
       .where('bucket', '=', 'signin:acct:amy')
       .executeTakeFirstOrThrow()
     expect(Number(counted.n)).toBe(50)
-    expect((await s.post('/api/Login/user_login', { account: 'amy', password: PASSWORD })).msg).toBe(
+    expect((await s.call(E.user_login, { account: 'amy', password: PASSWORD })).msg).toBe(
       '密码错误次数过多,请稍后再试',
     )
   })
@@ -184,9 +184,7 @@ describe('password guessing', () => {
   it('refuses hashes beyond the queue at once instead of letting them pile up', async () => {
     s = await startServer({ HASH_CONCURRENCY: '1', HASH_QUEUE: '1', SIGNIN_ADDRESS_MAX: '1000' })
     const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        s.post('/api/Login/user_login', { account: `x${i}`, password: 'guess_1' }),
-      ),
+      Array.from({ length: 6 }, (_, i) => s.call(E.user_login, { account: `x${i}`, password: 'guess_1' })),
     )
     const msgs = replies.map((r) => r.msg)
     expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(2)
@@ -201,9 +199,7 @@ describe('password guessing', () => {
     s = await startServer({ SCRYPT_N: String(2 ** 14), SIGNIN_ADDRESS_MAX: '1000', HASH_QUEUE: '1000' })
     const finished: string[] = []
     const burst = Array.from({ length: 40 }, (_, i) =>
-      s
-        .post('/api/Login/user_login', { account: `bogus${i}`, password: 'guess_1' })
-        .then(() => finished.push('signin')),
+      s.call(E.user_login, { account: `bogus${i}`, password: 'guess_1' }).then(() => finished.push('signin')),
     )
     const picture = s.app.inject({ method: 'GET', url: '/uploads/default/avatar.png' }).then((res) => {
       expect(res.statusCode).toBe(200)
@@ -217,13 +213,13 @@ describe('password guessing', () => {
 describe('SMS abuse', () => {
   it('refuses an event the app never sends, so it cannot hold up the real ones', async () => {
     s = await startServer()
-    expect(await s.post('/api/sms/send', { mobile: OWNER, event: 'junk' })).toEqual({
+    expect(await s.call(E.sms_send, { mobile: OWNER, event: 'junk' })).toEqual({
       code: 0,
       msg: '参数错误',
       data: null,
     })
-    expect((await s.post('/api/sms/send', { mobile: OWNER, event: 'mobilelogin' })).code).toBe(1)
-    expect((await s.post('/api/sms/send', { mobile: OWNER })).code).toBe(1)
+    expect((await s.call(E.sms_send, { mobile: OWNER, event: 'mobilelogin' })).code).toBe(1)
+    expect((await s.call(E.sms_send, { mobile: OWNER })).code).toBe(1)
   })
 
   it('caps one address at 20 codes an hour even in a parallel burst, and one number at 10 a day', async () => {
@@ -245,9 +241,9 @@ describe('SMS abuse', () => {
 
   it('prunes day-old codes and outbox lines', async () => {
     s = await startServer()
-    await s.post('/api/sms/send', { mobile: OWNER })
+    await s.call(E.sms_send, { mobile: OWNER })
     s.advance(86_400_001)
-    await s.post('/api/sms/send', { mobile: '13700000000' })
+    await s.call(E.sms_send, { mobile: '13700000000' })
     await runHousekeeping(s.app.ctx)
     const rows = await s.app.ctx.db.selectFrom('sms_codes').select('mobile').execute()
     expect(rows.map((r) => r.mobile)).toEqual(['13700000000'])
@@ -277,7 +273,7 @@ describe('uploads', () => {
       headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: body,
     })
-    return res.json<{ code: number; msg: string; data: { url: string } }>()
+    return checkReply(E.upload, res.json())
   }
 
   it('refuses past the daily quota and keeps nothing of the refused file', async () => {
@@ -361,8 +357,8 @@ describe('wire and storage', () => {
     })
     expect(inQuery.json()).toMatchObject({ code: 0, msg: '账号或密码错误' })
     const token = await s.login('amy')
-    expect((await s.post('/api/user/index', {}, ` ${token} `)).code).toBe(401)
-    expect((await s.post('/api/user/index', {}, token)).code).toBe(1)
+    expect((await s.call(E.user_index, {}, ` ${token} `)).code).toBe(401)
+    expect((await s.call(E.user_index, {}, token)).code).toBe(1)
   })
 
   it('keeps the data folder and database to their owner, with durable commits', async () => {
@@ -382,16 +378,16 @@ describe('sessions', () => {
     s = await startServer({ SESSION_MAX_DAYS: '90' })
     await s.addUser({ username: 'amy' })
     const gone = await s.login('amy')
-    expect((await s.post('/api/Login/logout', {}, gone)).code).toBe(1)
-    expect((await s.post('/api/user/index', {}, gone)).code).toBe(401)
+    expect((await s.call(E.logout, {}, gone)).code).toBe(1)
+    expect((await s.call(E.user_index, {}, gone)).code).toBe(401)
 
     const token = await s.login('amy')
     for (let day = 10; day <= 90; day += 10) {
       s.advance(10 * 86_400_000)
-      expect((await s.post('/api/user/index', {}, token)).code).toBe(1)
+      expect((await s.call(E.user_index, {}, token)).code).toBe(1)
     }
     s.advance(1)
-    expect((await s.post('/api/user/index', {}, token)).code).toBe(401)
+    expect((await s.call(E.user_index, {}, token)).code).toBe(401)
   })
 
   // A session checked by an earlier request must not outlive its row, nor show an old number, whichever
@@ -399,13 +395,13 @@ describe('sessions', () => {
   async function usedSession(): Promise<{ amy: number; token: string }> {
     const amy = await s.addUser({ username: 'amy', mobile: OWNER })
     const token = await s.login('amy')
-    expect((await s.post('/api/user/index', {}, token)).code).toBe(1)
-    expect((await s.post('/api/user/index', {}, token)).code).toBe(1)
+    expect((await s.call(E.user_index, {}, token)).code).toBe(1)
+    expect((await s.call(E.user_index, {}, token)).code).toBe(1)
     return { amy, token }
   }
 
   it.each<[string, (token: string, amy: number) => Promise<unknown>]>([
-    ['logout', (token) => s.post('/api/Login/logout', {}, token)],
+    ['logout', (token) => s.call(E.logout, {}, token)],
     ['a delete of its row', () => s.app.ctx.db.deleteFrom('sessions').execute()],
     [
       'a delete in a transaction',
@@ -421,14 +417,13 @@ describe('sessions', () => {
     s = await startServer({ DB_LOCKING: 'exclusive' })
     const { amy, token } = await usedSession()
     await end(token, amy)
-    expect((await s.post('/api/user/index', {}, token)).code).toBe(401)
+    expect((await s.call(E.user_index, {}, token)).code).toBe(401)
   })
 
   it('a session used a moment ago shows its user as they are now, and outlives a delete rolled back', async () => {
     s = await startServer({ DB_LOCKING: 'exclusive' })
     const { amy, token } = await usedSession()
-    const number = async () =>
-      (await s.post<{ model: string }>('/api/user/getUserModelInfo', {}, token)).data.model
+    const number = async () => (await s.call(SETTINGS_API.getUserModelInfo, {}, token)).data.model
     expect(await number()).toBe(OWNER)
     await s.app.ctx.db.updateTable('users').set({ mobile: '13600000000' }).where('id', '=', amy).execute()
     expect(await number()).toBe('13600000000')
@@ -451,7 +446,7 @@ describe('sessions', () => {
     // It waits out the busy time-out first, as it would for a server still closing.
     expect(() => buildServer(s.settings)).toThrow(/in use by another process/)
     await s.addUser({ username: 'amy' })
-    expect((await s.post('/api/user/index', {}, await s.login('amy'))).code).toBe(1)
+    expect((await s.call(E.user_index, {}, await s.login('amy'))).code).toBe(1)
   }, 20_000)
 
   it('two processes on one database: sessions, failed sign-ins and SMS codes are shared', async () => {
@@ -472,7 +467,7 @@ describe('sessions', () => {
           })
           .then((r) => r.json<{ code: number; msg: string }>())
       expect((await viaOther('/api/user/index', {}, token)).code).toBe(1)
-      await s.post('/api/Login/logout', {}, token)
+      await s.call(E.logout, {}, token)
       expect((await viaOther('/api/user/index', {}, token)).code).toBe(401)
 
       for (let i = 0; i < 5; i++) {
@@ -489,7 +484,7 @@ describe('sessions', () => {
       await s.addUser({ username: 'lily', mobile: OWNER })
       const captcha = await codeFor(OWNER, 'mobilelogin')
       expect((await viaOther('/api/Login/mobilelogin', { mobile: OWNER, captcha })).code).toBe(1)
-      expect((await s.post('/api/Login/mobilelogin', { mobile: OWNER, captcha })).msg).toBe('验证码已失效')
+      expect((await s.call(E.mobilelogin, { mobile: OWNER, captcha })).msg).toBe('验证码已失效')
     } finally {
       await other.close()
     }

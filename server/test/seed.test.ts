@@ -1,3 +1,4 @@
+import { E } from '@quillo/contract'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -29,17 +30,13 @@ describe('demo data', () => {
     ).toEqual(['demo', 'demo2'])
     expect(users.filter((u) => u.mobile === '13900139000').map((u) => u.username)).toEqual(['lily'])
     for (const name of ['demo2', 'lily'])
-      expect((await s.post('/api/Login/user_login', { account: name, password: 'demo123' })).code).toBe(1)
+      expect((await s.call(E.user_login, { account: name, password: 'demo123' })).code).toBe(1)
   })
 
   it('fills every feed with loadable pictures and voice clips', async () => {
     const all: DynamicRecord[] = []
     for (let page = 1; ; page++) {
-      const reply = await s.post<DynamicRecord[]>(
-        '/api/Dynamic/indexDynamicList',
-        { category_id: 0, page, limit: 50 },
-        token,
-      )
+      const reply = await s.call(E.indexDynamicList, { category_id: 0, page, limit: 50 }, token)
       if (reply.data.length === 0) break
       all.push(...reply.data)
     }
@@ -59,8 +56,8 @@ describe('demo data', () => {
     })
     expect(voice.rawPayload.toString('latin1', 8, 12)).toBe('WAVE')
 
-    const followed = await s.post<DynamicRecord[]>(
-      '/api/Dynamic/indexDynamicList',
+    const followed = await s.call(
+      E.indexDynamicList,
       { category_id: FOLLOW_CATEGORY_ID, page: 1, limit: 50 },
       token,
     )

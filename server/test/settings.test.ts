@@ -1,7 +1,8 @@
+import { E, SETTINGS_API, type Endpoint } from '@quillo/contract'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PASSWORD, startServer, type TestServer } from './helpers.js'
+import { PASSWORD, startServer, type FieldsFor, type TestServer } from './helpers.js'
 
 let s: TestServer
 let me: number
@@ -17,8 +18,7 @@ afterEach(async () => {
   await s.close()
 })
 
-const post = <T = unknown>(url: string, fields: Record<string, string | number> = {}, t = token) =>
-  s.post<T>(url, fields, t)
+const call = <X extends Endpoint>(entry: X, fields: FieldsFor<X> = {}, t = token) => s.call(entry, fields, t)
 
 describe('every settings endpoint needs a session', () => {
   it.each([
@@ -38,7 +38,7 @@ describe('every settings endpoint needs a session', () => {
   })
 
   it('the blacklist (a GET) answers 201 without one', async () => {
-    expect((await s.get('/api/user/blackLists')).code).toBe(201)
+    expect((await s.call(SETTINGS_API.blackLists)).code).toBe(201)
   })
 })
 
@@ -49,7 +49,7 @@ describe('privacy and alerts', () => {
     ['a level of 3', { comment_per: 3 }],
     ['a word', { focus_per: 'all' }],
   ])('setDetailsProfile refuses %s', async (_name, fields) => {
-    const reply = await post('api/user/setDetailsProfile', fields)
+    const reply = await call(SETTINGS_API.setDetailsProfile, fields)
     expect(reply.code).toBe(0)
     expect(reply.msg).toMatch(/[\u4e00-\u9fa5]/)
   })
@@ -59,20 +59,22 @@ describe('privacy and alerts', () => {
     ['two keys', { prompt_on: 1, prompt_fans: 0 }],
     ['a value of 2', { prompt_reply: 2 }],
     ['an unknown key only', { prompt_other: 1 }],
-  ])('setTheMessage refuses %s', async (_name, fields) => {
-    expect((await post('api/user/setTheMessage', fields)).code).toBe(0)
+  ])('setTheMessage refuses %s', async (_name, fields: Record<string, number>) => {
+    expect(
+      (await call(SETTINGS_API.setTheMessage, fields as FieldsFor<typeof SETTINGS_API.setTheMessage>)).code,
+    ).toBe(0)
   })
 
   it('a new account starts with every alert on; a change stores only its key, for its caller only', async () => {
     const other = await s.addUser({ username: 'other' })
     const otherToken = await s.login('other')
-    const before = await post<Record<string, number>>('api/user/TheMessage')
+    const before = await call(SETTINGS_API.TheMessage)
     expect(Object.values(before.data)).toEqual(Array(10).fill(1))
-    expect((await post('api/user/setTheMessage', { prompt_on: 0 })).code).toBe(1)
-    expect((await post('api/user/setTheMessage', { prompt_fans: 0 })).code).toBe(1)
-    const after = await post<Record<string, number>>('api/user/TheMessage')
+    expect((await call(SETTINGS_API.setTheMessage, { prompt_on: 0 })).code).toBe(1)
+    expect((await call(SETTINGS_API.setTheMessage, { prompt_fans: 0 })).code).toBe(1)
+    const after = await call(SETTINGS_API.TheMessage)
     expect(after.data).toMatchObject({ prompt_on: 0, prompt_fans: 0, prompt_reply: 1, prompt_disturb: 1 })
-    const theirs = await post<Record<string, number>>('api/user/TheMessage', {}, otherToken)
+    const theirs = await call(SETTINGS_API.TheMessage, {}, otherToken)
     expect(theirs.data.prompt_on).toBe(1)
     expect(other).toBeGreaterThan(me)
   })
@@ -86,11 +88,10 @@ describe('privacy and alerts', () => {
       friend: await s.login('friend'),
       stranger: await s.login('stranger'),
     }
-    expect((await post('api/Follow/insUserFollow', { user_id: me }, tokens.fan)).code).toBe(1)
-    expect((await post('api/Follow/insUserFollow', { user_id: friend })).code).toBe(1)
+    expect((await call(E.insUserFollow, { user_id: me }, tokens.fan)).code).toBe(1)
+    expect((await call(E.insUserFollow, { user_id: friend })).code).toBe(1)
     const postId = await s.addPost({ user: me })
-    const comment = (t: string) =>
-      post('api/Dynamic/CommentsDynamic', { dynamic_id: postId, content: '你好' }, t)
+    const comment = (t: string) => call(E.CommentsDynamic, { dynamic_id: postId, content: '你好' }, t)
 
     const allowed = async () => ({
       fan: (await comment(tokens.fan)).code,
@@ -99,18 +100,18 @@ describe('privacy and alerts', () => {
       author: (await comment(token)).code,
     })
     expect(await allowed()).toEqual({ fan: 1, friend: 1, stranger: 1, author: 1 })
-    await post('api/user/setDetailsProfile', { comment_per: 1 })
+    await call(SETTINGS_API.setDetailsProfile, { comment_per: 1 })
     expect(await allowed()).toEqual({ fan: 1, friend: 0, stranger: 0, author: 1 })
-    await post('api/user/setDetailsProfile', { comment_per: 2 })
+    await call(SETTINGS_API.setDetailsProfile, { comment_per: 2 })
     expect(await allowed()).toEqual({ fan: 0, friend: 1, stranger: 0, author: 1 })
 
     // A reply under a comment is held to the same rule.
-    const list = await post<{ data: Array<{ id: number }> }>('api/Dynamic/CommentsDynamicList', {
+    const list = await call(E.CommentsDynamicList, {
       dynamic_id: postId,
     })
-    const first = list.data.data[0]!.id
-    const reply = await post(
-      'api/Dynamic/CommentsDynamic',
+    const first = list.data.data![0]!.id
+    const reply = await call(
+      E.CommentsDynamic,
       { dynamic_id: postId, content: '回复', pid: first },
       tokens.fan,
     )
@@ -123,17 +124,13 @@ describe('privacy and alerts', () => {
       await s.addUser({ username: 'b1', nickname: '甲' }),
       await s.addUser({ username: 'b2', nickname: '乙' }),
     ]
-    for (const id of ids) expect((await post('/api/user/UserBlack', { user_id: id })).code).toBe(1)
-    const listed = await s.get<Array<{ id: number; nickname: string; avatar: string }>>(
-      '/api/user/blackLists',
-      {},
-      token,
-    )
+    for (const id of ids) expect((await call(E.UserBlack, { user_id: id })).code).toBe(1)
+    const listed = await s.call(SETTINGS_API.blackLists, {}, token)
     expect(listed.data.map((e) => e.nickname).sort()).toEqual(['乙', '甲'])
     expect(listed.data[0]!.avatar).toMatch(/^http/)
-    expect((await post('/api/user/recoveryBlack', { user_id: ids[0]! })).code).toBe(1)
-    expect((await post('/api/user/recoveryBlack', { user_id: ids[0]! })).code).toBe(0)
-    const left = await s.get<Array<{ id: number }>>('/api/user/blackLists', {}, token)
+    expect((await call(SETTINGS_API.recoveryBlack, { user_id: ids[0]! })).code).toBe(1)
+    expect((await call(SETTINGS_API.recoveryBlack, { user_id: ids[0]! })).code).toBe(0)
+    const left = await s.call(SETTINGS_API.blackLists, {}, token)
     expect(left.data.map((e) => e.id)).toEqual([ids[1]])
   })
 })
@@ -142,33 +139,33 @@ describe('changing the bound number', () => {
   const NEW = '13612345678'
 
   it('shows the number masked and whole', async () => {
-    const reply = await post<{ stars: string; model: string }>('api/user/getUserModelInfo')
+    const reply = await call(SETTINGS_API.getUserModelInfo)
     expect(reply.data).toEqual({ stars: '135****5678', model: MOBILE })
   })
 
   it('needs the password and the bound number`s code, then the new number`s code; the grant is spent', async () => {
     // No grant yet.
-    const early = await post('api/user/changemobile', { newmobile: NEW, captcha: await s.smsCode(NEW) })
+    const early = await call(SETTINGS_API.changemobile, { newmobile: NEW, captcha: await s.smsCode(NEW) })
     expect(early.msg).toBe('请先完成安全验证')
 
     const oldCode = await s.smsCode(MOBILE, 'changemobile')
-    expect((await post('api/user/checkPwd', { pwd: 'wrong_1', captcha: oldCode })).msg).toBe('密码错误')
-    expect((await post('api/user/checkPwd', { pwd: PASSWORD, captcha: '000000' })).code).toBe(0)
-    const passed = await post('api/user/checkPwd', {
+    expect((await call(SETTINGS_API.checkPwd, { pwd: 'wrong_1', captcha: oldCode })).msg).toBe('密码错误')
+    expect((await call(SETTINGS_API.checkPwd, { pwd: PASSWORD, captcha: '000000' })).code).toBe(0)
+    const passed = await call(SETTINGS_API.checkPwd, {
       pwd: PASSWORD,
       captcha: await s.smsCode(MOBILE, 'changemobile'),
     })
     expect(passed.code, passed.msg).toBe(1)
 
-    expect((await post('api/user/changemobile', { newmobile: NEW, captcha: '000000' })).msg).toBe(
+    expect((await call(SETTINGS_API.changemobile, { newmobile: NEW, captcha: '000000' })).msg).toBe(
       '验证码错误',
     )
-    const changed = await post('api/user/changemobile', { newmobile: NEW, captcha: await s.smsCode(NEW) })
+    const changed = await call(SETTINGS_API.changemobile, { newmobile: NEW, captcha: await s.smsCode(NEW) })
     expect(changed.code, changed.msg).toBe(1)
-    const now = await post<{ model: string }>('api/user/getUserModelInfo')
+    const now = await call(SETTINGS_API.getUserModelInfo)
     expect(now.data.model).toBe(NEW)
 
-    const again = await post('api/user/changemobile', {
+    const again = await call(SETTINGS_API.changemobile, {
       newmobile: '13712345678',
       captcha: await s.smsCode('13712345678'),
     })
@@ -177,12 +174,12 @@ describe('changing the bound number', () => {
 
   it('refuses a number that already has five accounts, keeping the grant', async () => {
     for (let i = 0; i < 5; i++) await s.addUser({ username: `full${i}`, mobile: NEW })
-    await post('api/user/checkPwd', { pwd: PASSWORD, captcha: await s.smsCode(MOBILE, 'changemobile') })
-    const refused = await post('api/user/changemobile', { newmobile: NEW, captcha: await s.smsCode(NEW) })
+    await call(SETTINGS_API.checkPwd, { pwd: PASSWORD, captcha: await s.smsCode(MOBILE, 'changemobile') })
+    const refused = await call(SETTINGS_API.changemobile, { newmobile: NEW, captcha: await s.smsCode(NEW) })
     expect(refused.msg).toBe('该手机号绑定账号已达上限')
     const other = '13712345678'
     expect(
-      (await post('api/user/changemobile', { newmobile: other, captcha: await s.smsCode(other) })).code,
+      (await call(SETTINGS_API.changemobile, { newmobile: other, captcha: await s.smsCode(other) })).code,
     ).toBe(1)
   })
 })
@@ -211,19 +208,19 @@ describe('changing the password', () => {
       '旧密码错误',
     ],
   ])('refuses %s', async (_name, fields, msg) => {
-    expect(await post('api/user/resetpwd', fields)).toMatchObject({ code: 0, msg })
+    expect(await call(SETTINGS_API.resetpwd, fields)).toMatchObject({ code: 0, msg })
   })
 
   it('ends every other session at once and keeps the caller`s', async () => {
     const second = await s.login('owner')
-    const reply = await post('api/user/resetpwd', {
+    const reply = await call(SETTINGS_API.resetpwd, {
       currpassword: PASSWORD,
       oldpassword: 'newpw_1',
       newpassword: 'newpw_1',
     })
     expect(reply.code, reply.msg).toBe(1)
-    expect((await post('api/user/TheMessage', {}, second)).code).toBe(401)
-    expect((await post('api/user/TheMessage')).code).toBe(1)
+    expect((await call(SETTINGS_API.TheMessage, {}, second)).code).toBe(401)
+    expect((await call(SETTINGS_API.TheMessage)).code).toBe(1)
     await expect(s.login('owner')).rejects.toThrow()
     expect(await s.login('owner', 'newpw_1')).toBeTruthy()
   })
@@ -233,7 +230,7 @@ describe('changing the password', () => {
     for (let i = 0; i < 12; i++) {
       answers.push(
         (
-          await post('api/user/resetpwd', {
+          await call(SETTINGS_API.resetpwd, {
             currpassword: `bad_${i}00`,
             oldpassword: 'newpw_1',
             newpassword: 'newpw_1',
@@ -255,14 +252,14 @@ describe('real-name verification', () => {
     ['张三', '110105194912310021', '身份证号码有误'],
     ['张三', '11010519491231002', '身份证号码有误'],
   ])('refuses %s / %s', async (name, identity, msg) => {
-    expect(await post('api/user/isIdentity', { name, identity })).toMatchObject({ code: 0, msg })
+    expect(await call(SETTINGS_API.isIdentity, { name, identity })).toMatchObject({ code: 0, msg })
   })
 
   it.each([
     ['张三', '11010519491231002x'],
     ['一二三四五六七八九十', '11010519491231002X'],
   ])('accepts %s / %s and stores neither in the clear', async (name, identity) => {
-    expect((await post('api/user/isIdentity', { name, identity })).code).toBe(1)
+    expect((await call(SETTINGS_API.isIdentity, { name, identity })).code).toBe(1)
     const db = await fs.readdir(s.dataDir)
     for (const file of db.filter((f) => f.startsWith('quillo.db'))) {
       const bytes = await fs.readFile(path.join(s.dataDir, file))
@@ -274,22 +271,22 @@ describe('real-name verification', () => {
 
 describe('deregistration', () => {
   it('answers HTML notes', async () => {
-    const reply = await post<string>('api/index/cancellationInformation')
+    const reply = await call(SETTINGS_API.cancellationInformation)
     expect(reply.data).toContain('<p>')
   })
 
   it('refuses another number, a wrong code and a code sent for another purpose', async () => {
     expect(
       (
-        await post('api/user/cancel', {
+        await call(SETTINGS_API.cancel, {
           mobile: '13612345678',
           code: await s.smsCode('13612345678', 'mobilelogin'),
         })
       ).code,
     ).toBe(0)
-    expect((await post('api/user/cancel', { mobile: MOBILE, code: '000000' })).msg).toBe('验证码错误')
-    expect((await post('api/user/cancel', { mobile: MOBILE, code: await s.smsCode(MOBILE) })).code).toBe(0)
-    expect((await post('api/user/TheMessage')).code).toBe(1)
+    expect((await call(SETTINGS_API.cancel, { mobile: MOBILE, code: '000000' })).msg).toBe('验证码错误')
+    expect((await call(SETTINGS_API.cancel, { mobile: MOBILE, code: await s.smsCode(MOBILE) })).code).toBe(0)
+    expect((await call(SETTINGS_API.TheMessage)).code).toBe(1)
   })
 
   it('ends the account: no sign-in, number freed, posts down, others` threads keep its words', async () => {
@@ -297,25 +294,25 @@ describe('deregistration', () => {
     const otherToken = await s.login('other')
     const theirPost = await s.addPost({ user: other })
     const myPost = await s.addPost({ user: me })
-    await post('api/Dynamic/LikeDynamic', { dynamic_id: theirPost })
-    await post('api/Follow/insUserFollow', { user_id: other })
-    await post('api/Dynamic/CommentsDynamic', { dynamic_id: theirPost, content: '留个言' })
+    await call(E.LikeDynamic, { dynamic_id: theirPost })
+    await call(E.insUserFollow, { user_id: other })
+    await call(E.CommentsDynamic, { dynamic_id: theirPost, content: '留个言' })
     for (let i = 0; i < 4; i++) await s.addUser({ username: `same${i}`, mobile: MOBILE })
 
     const code = await s.smsCode(MOBILE, 'mobilelogin')
-    const done = await post('api/user/cancel', { mobile: MOBILE, code })
+    const done = await call(SETTINGS_API.cancel, { mobile: MOBILE, code })
     expect(done.code, done.msg).toBe(1)
 
-    expect((await post('api/user/TheMessage')).code).toBe(401)
+    expect((await call(SETTINGS_API.TheMessage)).code).toBe(401)
     await expect(s.login('owner')).rejects.toThrow()
-    const byCode = await s.post('/api/Login/mobilelogin', {
+    const byCode = await s.call(E.mobilelogin, {
       mobile: MOBILE,
       captcha: await s.smsCode(MOBILE, 'mobilelogin'),
     })
     expect(JSON.stringify(byCode.data)).not.toContain(`"id":${me},`)
 
     // The number has room for another account again.
-    const reg = await s.post('/api/Login/register', {
+    const reg = await s.call(E.register, {
       mobile: MOBILE,
       code: await s.smsCode(MOBILE),
       password: 'pass_123',
@@ -323,19 +320,11 @@ describe('deregistration', () => {
     })
     expect(reg.code, reg.msg).toBe(1)
 
-    const detail = await s.post<{ likes: number; comments: number }>(
-      '/api/Dynamic/DynamicInfo',
-      { dynamic_id: theirPost },
-      otherToken,
-    )
+    const detail = await s.call(E.DynamicInfo, { dynamic_id: theirPost }, otherToken)
     expect(detail.data).toMatchObject({ likes: 0, comments: 1 })
-    const comments = await s.post<{ data: Array<{ user_info: { nickname: string; avatar: string } }> }>(
-      '/api/Dynamic/CommentsDynamicList',
-      { dynamic_id: theirPost },
-      otherToken,
-    )
-    expect(comments.data.data.map((c) => c.user_info.nickname)).toEqual(['已注销用户'])
-    expect(comments.data.data[0]!.user_info.avatar).toMatch(/default\/avatar\.png$/)
-    expect((await s.post('/api/Dynamic/DynamicInfo', { dynamic_id: myPost }, otherToken)).code).toBe(0)
+    const comments = await s.call(E.CommentsDynamicList, { dynamic_id: theirPost }, otherToken)
+    expect(comments.data.data!.map((c) => c.user_info.nickname)).toEqual(['已注销用户'])
+    expect(comments.data.data![0]!.user_info.avatar).toMatch(/default\/avatar\.png$/)
+    expect((await s.call(E.DynamicInfo, { dynamic_id: myPost }, otherToken)).code).toBe(0)
   })
 })

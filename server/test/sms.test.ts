@@ -1,3 +1,4 @@
+import { E } from '@quillo/contract'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -23,16 +24,16 @@ async function outbox(): Promise<Array<{ mobile: string; event: string; code: st
 }
 
 async function sendCode(): Promise<string> {
-  const reply = await s.post('/api/sms/send', { mobile: MOBILE, event: 'mobilelogin' })
+  const reply = await s.call(E.sms_send, { mobile: MOBILE, event: 'mobilelogin' })
   expect(reply).toEqual({ code: 1, msg: '发送成功', data: null })
   return (await outbox()).at(-1)!.code
 }
 
-const signIn = (captcha: string) => s.post('/api/Login/mobilelogin', { mobile: MOBILE, captcha })
+const signIn = (captcha: string) => s.call(E.mobilelogin, { mobile: MOBILE, captcha })
 
 describe('sending codes', () => {
   it('writes one outbox line per message, with purpose "default" when none is given', async () => {
-    await s.post('/api/sms/send', { mobile: MOBILE, event: 'mobilelogin' })
+    await s.call(E.sms_send, { mobile: MOBILE, event: 'mobilelogin' })
     await s.post('/api/Sms/send', { mobile: '13700137000' })
     expect(await outbox()).toEqual([
       {
@@ -56,7 +57,7 @@ describe('sending codes', () => {
   it.each(['1380013800', '138001380001', '12800138000', '1380013800a', '', '+8613800138000'])(
     'refuses the number %j',
     async (mobile) => {
-      expect(await s.post('/api/sms/send', { mobile })).toEqual({
+      expect(await s.call(E.sms_send, { mobile })).toEqual({
         code: 0,
         msg: '手机号码格式错误',
         data: null,
@@ -68,16 +69,16 @@ describe('sending codes', () => {
   it('allows one message per number and purpose per 60 seconds', async () => {
     await sendCode()
     s.advance(59_000)
-    expect(await s.post('/api/sms/send', { mobile: MOBILE, event: 'mobilelogin' })).toEqual({
+    expect(await s.call(E.sms_send, { mobile: MOBILE, event: 'mobilelogin' })).toEqual({
       code: 0,
       msg: '发送过于频繁,请稍后再试',
       data: null,
     })
     // Another purpose or another number is not held up.
-    expect((await s.post('/api/sms/send', { mobile: MOBILE })).code).toBe(1)
-    expect((await s.post('/api/sms/send', { mobile: '13700137000' })).code).toBe(1)
+    expect((await s.call(E.sms_send, { mobile: MOBILE })).code).toBe(1)
+    expect((await s.call(E.sms_send, { mobile: '13700137000' })).code).toBe(1)
     s.advance(1_001)
-    expect((await s.post('/api/sms/send', { mobile: MOBILE, event: 'mobilelogin' })).code).toBe(1)
+    expect((await s.call(E.sms_send, { mobile: MOBILE, event: 'mobilelogin' })).code).toBe(1)
     expect(await outbox()).toHaveLength(4)
   })
 })

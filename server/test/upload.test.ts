@@ -20,10 +20,7 @@ afterAll(async () => {
 const png = encodePng(2, 2, new Uint8Array(12).fill(200))
 
 async function upload(file: Parameters<typeof multipart>[0], url = '//api/common/upload', auth = token) {
-  const { payload, headers } = multipart(file)
-  const res = await s.app.inject({ method: 'POST', url, payload, headers: { ...headers, token: auth } })
-  expect(res.statusCode).toBe(200)
-  return res.json<{ code: number; msg: string; data: { url: string; fullurl: string } | null }>()
+  return s.upload(file, auth, url)
 }
 
 async function storedFiles(): Promise<string[]> {

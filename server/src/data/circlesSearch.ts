@@ -1,4 +1,5 @@
 import { MAX_PAGE_SIZE } from '@quillo/contract'
+import { pastDepth } from './paging.js'
 import { sql } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
 import { prepared } from '../db/prepared.js'
@@ -98,6 +99,7 @@ export async function searchPosts(
   limit: number,
   offset: number,
 ): Promise<DynamicRecord[]> {
+  pastDepth(offset)
   const needle = text.trim()
   if (needle === '') return []
   let s = searches.get(feed)

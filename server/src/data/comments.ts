@@ -1,15 +1,15 @@
 import { MAX_COMMENT_PAGE, type CommentRecord, type ReplyRecord } from '@quillo/contract'
 import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
-import { engineOf, sqliteStatementsOf, type Db } from '../db/index.js'
+import { engineOf, type Db } from '../db/index.js'
 import { prepared, preparedArrays } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
 import type { Database } from '../db/schema.js'
 import type { Transaction } from 'kysely'
 import { fillCommentTotals } from '../db/speedMigration.js'
+import { fillReplyCounts } from '../db/loadMigration.js'
 import { mentions, storedPaths } from './feed.js'
-import { JsonText } from '../jsonText.js'
-import { cutAround, keptCommentsOn, type CommentText, type KeptComments } from './keptRecords.js'
 import { maySeePost } from './visibility.js'
+import { pastDepth } from './paging.js'
 
 /** Replies that come with each comment of a list page; the rest are fetched on demand. */
 export const FIRST_REPLIES = 2
@@ -37,10 +37,6 @@ export interface CommentPage {
   count_list: number
 }
 
-/** Where a kept comment record is cut for its date (see `CommentText`). */
-const DATE_UNSET = '"date":""'
-const DATE_KEY = '"date":'
-
 export interface CommentsDeps {
   db: Db
   publicAddress: (stored: string) => string
@@ -66,10 +62,10 @@ export type CreateOutcome = 'created' | 'no post' | 'muted' | 'no parent' | 'unk
 type Trx = Transaction<Database>
 
 /**
- * Keeps the post's counters equal to its comments and replies, and its list of the comments'
- * pictures, in the transaction of the write; lists and details read them as they are.
+ * Recounts the post's counters and its list of the comments' pictures from its comments, and the
+ * reply count of `rootId`, in the transaction of a delete (rare; a write adds to them instead).
  */
-async function recount(trx: Trx, dynamicId: number): Promise<void> {
+async function recount(trx: Trx, dynamicId: number, rootId: number | null): Promise<void> {
   await fillCommentTotals(trx, [dynamicId])
   await trx
     .updateTable('dynamics')
@@ -81,6 +77,7 @@ async function recount(trx: Trx, dynamicId: number): Promise<void> {
     }))
     .where('id', '=', dynamicId)
     .execute()
+  if (rootId !== null) await fillReplyCounts(trx, [rootId])
 }
 
 const COMMENT = rowLayout([
@@ -96,6 +93,7 @@ const COMMENT = rowLayout([
   'c.images',
   'c.audio_file',
   'c.albert',
+  'c.replies',
 ] as const)
 
 const REPLY_COLUMNS = [
@@ -109,8 +107,8 @@ const REPLY_COLUMNS = [
   'r.audio_file',
 ] as const
 const REPLY = rowLayout(REPLY_COLUMNS)
-/** A reply, its comment, its time and how many replies that comment has. Read with REPLY.at. */
-const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'r.root_id', 'r.created_at', 'total'] as const)
+/** A reply, its comment and its time. Read with REPLY.at. */
+const FIRST_REPLY = rowLayout([...REPLY_COLUMNS, 'r.root_id', 'r.created_at'] as const)
 
 /** Rows in the order of two numeric columns, both ascending or both descending. */
 function sortBy(rows: unknown[][], first: number, second: number, descending: boolean): unknown[][] {
@@ -135,14 +133,10 @@ export class Comments {
   private readonly pageQueries = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
   private readonly replyPage
   private readonly postgres: boolean
-  /** Comment records kept as text, where the connection holds the file alone. */
-  private readonly kept: KeptComments | undefined
-  private byIds: ReturnType<Comments['byIdsQuery']> | undefined
 
   constructor(private readonly deps: CommentsDeps) {
     const { db } = deps
     this.postgres = engineOf(db) === 'postgres'
-    this.kept = keptCommentsOn(sqliteStatementsOf(db))
     this.postQueries = [false, true].map((authorOnly) =>
       prepared(db, { post: 0 }, (a) =>
         db
@@ -185,24 +179,6 @@ export class Comments {
   }
 
   /**
-   * Only the ids of a page, in its order, for where records are kept. The page size is written into
-   * the SQL, not bound: with `limit ?` SQLite plans the walk of the post's comments as a long one and
-   * a page takes about twice as long.
-   */
-  private idsQuery(authorOnly: boolean, direction: 'asc' | 'desc', limit: number) {
-    const name = `ids:${authorOnly ? 'author' : 'all'}:${direction}:${limit}`
-    const known = this.pageQueries.get(name)
-    if (known) return known
-    // Only what the walk binds: the author where the list is the author's alone.
-    const shape: Partial<PageArgs> = authorOnly ? { post: 0, author: 0, offset: 0 } : { post: 0, offset: 0 }
-    const query = preparedArrays(this.deps.db, shape as PageArgs, (a) =>
-      this.pageIds(a, authorOnly, direction, limit),
-    )
-    this.pageQueries.set(name, query)
-    return query
-  }
-
-  /**
    * A page of comments and the first replies of each, in one statement answering one row: the
    * comments and the replies, each as a JSON list of rows (see `jsonRows`), in no particular order.
    * The page's ids come from a walk of the post's index (see `pageIds`), and only those comments are
@@ -220,24 +196,6 @@ export class Comments {
     )
     this.pageQueries.set(name, query)
     return query
-  }
-
-  /** Comments by id, with their first replies, in the form of `pageQuery`; unused places hold 0. */
-  private byIdsQuery() {
-    const names = Array.from({ length: MAX_COMMENT_PAGE }, (_, i) => `i${i}`)
-    const shape = Object.fromEntries([['topic', 0], ...names.map((n) => [n, 0])]) as Record<string, number>
-    return preparedArrays(this.deps.db, shape, (a) =>
-      this.recordsQuery(a.topic!, () =>
-        this.deps.db
-          .selectFrom('comments as p')
-          .select('p.id')
-          .where(
-            'p.id',
-            'in',
-            names.map((n) => a[n]!),
-          ),
-      ),
-    )
   }
 
   /** The statement of `pageQuery` for the comments `ids` picks; `topic` is the post's circle. */
@@ -263,33 +221,32 @@ export class Comments {
           }),
         ),
       )
-    // Driven from the page's ids: each one walks its first replies in the (root, time) index.
-    // Going from the comments' rows with `id in (page ids)` instead costs about twice as much.
-    const replies = db
-      .selectFrom(ids().as('pg'))
-      .innerJoin('comments as r', (j) =>
-        j.on('r.id', 'in', (eb) =>
+    // Driven from the page's ids: for each one, the id of its first, second… reply is found by a short
+    // walk of the (root, time) index, and only those rows are read by primary key. Work per listed
+    // comment stays the same however many replies it has or the post has comments. (With
+    // `r.id in (a subquery on pg.id)` PostgreSQL scans every comment and runs the subquery per row.)
+    const slot = (k: number) =>
+      db
+        .selectFrom(ids().as('pg'))
+        .select((eb) =>
           eb
             .selectFrom('comments as q')
             .select('q.id')
             .whereRef('q.root_id', '=', 'pg.id')
             .orderBy('q.created_at')
             .orderBy('q.id')
-            .limit(sql.lit(FIRST_REPLIES)),
-        ),
-      )
+            .limit(sql.lit(1))
+            .offset(sql.lit(k))
+            .as('reply_id'),
+        )
+    let slots = slot(0)
+    for (let k = 1; k < FIRST_REPLIES; k++) slots = slots.unionAll(slot(k))
+    const replies = db
+      .selectFrom(slots.as('f'))
+      .innerJoin('comments as r', 'r.id', 'f.reply_id')
       .innerJoin('users as u', 'u.id', 'r.user_id')
       .leftJoin('users as t', 't.id', 'r.reply_user_id')
-      .select((eb) =>
-        this.asJson(
-          FIRST_REPLY.values({
-            total: eb
-              .selectFrom('comments as x')
-              .select((x) => x.fn.countAll<number>().as('n'))
-              .whereRef('x.root_id', '=', 'pg.id'),
-          }),
-        ),
-      )
+      .select(() => this.asJson(FIRST_REPLY.values()))
     return db.selectNoFrom([comments.as('comments'), replies.as('replies')])
   }
 
@@ -347,107 +304,44 @@ export class Comments {
       audio_file: r[c.audio_file] ? publicAddress(r[c.audio_file] as string) : '',
       albert: mentions(r[c.albert] as string),
       sub: { data: [] },
-      reviewertCount: 0,
+      reviewertCount: r[c.replies] as number,
     }
   }
 
   /**
-   * A page of a post's top-level comments with their first replies, and how many the list counts,
-   * as JSON text (see `JsonText`); null when the viewer may not read the post. Comments are read
-   * where the post is seen from the author's own list, so the author still reads those of a hidden
-   * or deleted post.
-   *
-   * Where records are kept (see `KeptComments`) the page reads only its ids, and the comments not
-   * kept yet; elsewhere one statement reads the page.
+   * A page of a post's top-level comments with their first replies, and how many the list counts;
+   * null when the viewer may not read the post. Comments are read where the post is seen from the
+   * author's own list, so the author still reads those of a hidden or deleted post.
    */
   async page(
     viewerId: number,
     dynamicId: number,
     options: { authorOnly: boolean; descending: boolean; limit: number; offset: number; now: number },
-  ): Promise<JsonText<CommentPage> | null> {
+  ): Promise<CommentPage | null> {
     const { authorOnly, descending, limit, offset, now } = options
     if (!Number.isInteger(limit) || limit < 1 || limit > MAX_COMMENT_PAGE)
       throw new Error('page size out of range')
+    pastDepth(offset)
     const [post] = await this.postQueries[authorOnly ? 1 : 0]!({ post: dynamicId })
     if (!post || !maySeePost(post, viewerId, 'own list')) return null
     const args = { post: dynamicId, author: post.user_id, topic: post.topics_id ?? 0, offset }
-    const direction = descending ? 'desc' : 'asc'
-    let texts: string[]
-    if (this.kept) {
-      const ids = (await this.idsQuery(authorOnly, direction, limit)(args)).map((r) => r[0] as number)
-      texts = await this.keptTexts(ids, { ...post, id: dynamicId }, now)
-    } else {
-      const [answer] = await this.pageQuery(authorOnly, direction, limit)(args)
-      texts = this.commentsOf(answer, post.user_id, now, descending).map(({ comment }) => JSON.stringify(comment))
-    }
-    const data = texts.length ? `[${texts.join(',')}]` : 'null'
-    return new JsonText(`{"data":${data},"count_list":${JSON.stringify(post.count)}}`)
+    const [answer] = await this.pageQuery(authorOnly, descending ? 'desc' : 'asc', limit)(args)
+    const list = this.commentsOf(answer, post.user_id, now, descending)
+    return { data: list.length ? list : null, count_list: post.count }
   }
 
   /** The comments of a `recordsQuery` answer with their first replies and times, in time order. */
-  private commentsOf(
-    answer: unknown[] | undefined,
-    postAuthor: number,
-    now: number,
-    descending: boolean,
-  ): Array<{ comment: Comment; at: number }> {
+  private commentsOf(answer: unknown[] | undefined, postAuthor: number, now: number, descending: boolean): Comment[] {
     const rows = sortBy(jsonRows(answer?.[0]), COMMENT.at.created_at, COMMENT.at.id, descending)
-    const list = rows.map((r) => ({ comment: this.toComment(r, postAuthor, now), at: r[COMMENT.at.created_at] as number }))
-    const byId = new Map(list.map((c) => [c.comment.id, c.comment]))
+    const list = rows.map((r) => this.toComment(r, postAuthor, now))
+    const byId = new Map(list.map((comment) => [comment.id, comment]))
     const c = FIRST_REPLY.at
     // In time order, each comment's replies come in theirs: each one's place is its rank here.
     for (const r of sortBy(jsonRows(answer?.[1]), c.created_at, c.id, false)) {
       const comment = byId.get(r[c.root_id] as number)
-      if (!comment) continue
-      comment.sub.data.push(this.toReply(r, comment.sub.data.length + 1))
-      comment.reviewertCount = r[c.total] as number
+      if (comment) comment.sub.data.push(this.toReply(r, comment.sub.data.length + 1))
     }
     return list
-  }
-
-  /** The records of the comments `ids` names, in that order, each with its date as of `now`. */
-  private async keptTexts(
-    ids: number[],
-    post: { id: number; user_id: number; topics_id: number | null },
-    now: number,
-  ): Promise<string[]> {
-    const found = await this.kept!.getOrRead(ids, (missing) => this.commentTexts(missing, post, now))
-    const { formatTime } = this.deps
-    const texts: string[] = []
-    for (const text of found) {
-      // A comment deleted between the two reads is left out.
-      if (text) texts.push(text.head + JSON.stringify(relativeDate(text.createdAt, now, formatTime)) + text.tail)
-    }
-    return texts
-  }
-
-  /**
-   * Records of the comments `ids` names (at most a page), as text cut for the date, kept where they
-   * were read at once outside any transaction (see `KeptRows`).
-   */
-  private async commentTexts(
-    ids: readonly number[],
-    post: { id: number; user_id: number; topics_id: number | null },
-    now: number,
-  ): Promise<Map<number, CommentText>> {
-    const args: Record<string, number> = { topic: post.topics_id ?? 0 }
-    for (let i = 0; i < MAX_COMMENT_PAGE; i++) args[`i${i}`] = ids[i] ?? 0
-    this.byIds ??= this.byIdsQuery()
-    const settled = this.byIds.now(args)
-    const [answer] = settled ?? (await this.byIds(args))
-    const texts = new Map<number, CommentText>()
-    for (const { comment, at } of this.commentsOf(answer, post.user_id, now, false)) {
-      comment.date = ''
-      const text: CommentText = {
-        ...cutAround(JSON.stringify(comment), DATE_UNSET, DATE_KEY),
-        createdAt: at,
-        writer: comment.user_id,
-        dynamicId: post.id,
-      }
-      texts.set(comment.id, text)
-      if (settled) this.kept!.remember(comment.id, text)
-    }
-    return texts
   }
 
   /** A page of the replies under a top-level comment of a post. */
@@ -517,22 +411,53 @@ export class Comments {
       const nickname = new Map(users.map((u) => [u.id, u.nickname]))
       const albert = mentioned.map((id) => ({ user_id: id, user_name: nickname.get(id) ?? '' }))
 
+      // The post's counters grow with the write, with no count of its comments: a top-level comment
+      // takes the next floor and adds its pictures to the post's list; a reply adds to its comment's.
+      const rootId = parent ? (parent.root_id ?? parent.id) : null
       let floor = 0
-      if (!parent) {
+      if (rootId === null) {
+        const pictures = images.length
+          ? storedPaths(
+              (
+                await trx
+                  .selectFrom('dynamics')
+                  .select('comment_images')
+                  .where('id', '=', post.id)
+                  .executeTakeFirstOrThrow()
+              ).comment_images,
+            ).concat(images)
+          : null
         const counter = await trx
           .updateTable('dynamics')
-          .set((eb) => ({ last_floor: eb('last_floor', '+', 1) }))
+          .set((eb) => ({
+            last_floor: eb('last_floor', '+', 1),
+            comments: eb('comments', '+', 1),
+            root_comments: eb('root_comments', '+', 1),
+            author_root_comments: eb('author_root_comments', '+', userId === post.user_id ? 1 : 0),
+            ...(pictures && { comment_images: JSON.stringify(pictures) }),
+          }))
           .where('id', '=', post.id)
           .returning('last_floor')
           .executeTakeFirstOrThrow()
         floor = counter.last_floor
+      } else {
+        await trx
+          .updateTable('dynamics')
+          .set((eb) => ({ comments: eb('comments', '+', 1) }))
+          .where('id', '=', post.id)
+          .execute()
+        await trx
+          .updateTable('comments')
+          .set((eb) => ({ replies: eb('replies', '+', 1) }))
+          .where('id', '=', rootId)
+          .execute()
       }
       const { id: commentId } = await trx
         .insertInto('comments')
         .values({
           dynamic_id: post.id,
           user_id: userId,
-          root_id: parent ? (parent.root_id ?? parent.id) : null,
+          root_id: rootId,
           pid: parent ? parent.id : null,
           reply_user_id: parent ? parent.user_id : null,
           floor,
@@ -544,7 +469,6 @@ export class Comments {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await recount(trx, post.id)
 
       const answered = parent ? parent.user_id : post.user_id
       const notices = [
@@ -575,13 +499,13 @@ export class Comments {
     return this.deps.db.transaction().execute(async (trx) => {
       const comment = await trx
         .selectFrom('comments')
-        .select(['user_id', 'dynamic_id'])
+        .select(['user_id', 'dynamic_id', 'root_id'])
         .where('id', '=', commentId)
         .executeTakeFirst()
       if (!comment) return 'missing'
       if (comment.user_id !== userId) return 'not yours'
       await trx.deleteFrom('comments').where('id', '=', commentId).execute()
-      await recount(trx, comment.dynamic_id)
+      await recount(trx, comment.dynamic_id, comment.root_id)
       return 'deleted'
     })
   }

@@ -12,12 +12,11 @@ import {
   type RawBuilder,
   type SelectQueryBuilder,
 } from 'kysely'
-import { engineOf, sqliteStatementsOf, type Db } from '../db/index.js'
+import { engineOf, type Db } from '../db/index.js'
 import { preparedArrays } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
-import { JsonText } from '../jsonText.js'
-import { cutAround, keptRecordsOn, type KeptRecords, type RecordText } from './keptRecords.js'
 import { notBlacklistedBy, ownPosts, publicPosts } from './visibility.js'
+import { pastListDepth } from './paging.js'
 
 export type FeedFilter =
   | { kind: 'all' }
@@ -111,17 +110,6 @@ const DETAIL = rowLayout([
   'muted_here',
   'muted_in_circle',
 ] as const)
-
-/**
- * A page's posts where their records are kept (see `KeptRecords`): each post's id, the key before the
- * id in the list's order (its time, or its heat), whether it is pinned, and the viewer's flags.
- */
-const PAGE_KEYS = rowLayout(['p.id', 'at', 'iszd', 'liked', 'followed'] as const)
-
-/** Where a kept record is cut for the viewer's flags (see `RecordText`). */
-const FLAGS_UNSET = '"follow":0,"likes":0'
-const FOLLOW_KEY = '"follow":'
-const LIKES_KEY = ',"likes":'
 
 /** A user's own posts are asked for in one page. */
 const MAX_AUTHOR_PAGE_SIZE = PROFILE_PAGE_SIZES.ownPosts
@@ -222,25 +210,19 @@ export type PostsOf<A> = (args: A & { viewer: number }) => Promise<DynamicRecord
  * follow flags and the author's standing in the circle. The page comes back as one JSON text (see
  * `rowsOf`) and is put in its order here, which spares the database a sort of the finished rows.
  *
- * Where the connection holds the SQLite file alone, pages are answered from records kept as text
- * (see `KeptRecords`): the index walk gives the ids with the viewer's flags, and only posts whose
- * record is not kept are read in full. Under load a statement costs several times what it costs
- * alone (its code and pages are no longer in the processor's caches), so the fewer rows and columns
- * a page reads, the better.
+ * A page starts at its offset over that covering index, no deeper than `MAX_LIST_DEPTH` posts (see
+ * `paging.ts`), or after the last post of the page before where this process served that one.
  */
 export class Feed {
   private readonly pages = new Map<string, (args: AfterArgs) => Promise<unknown[][]>>()
   private readonly pageEnds = new Map<string, PageEnd>()
   private readonly postgres: boolean
-  /** Records kept as text, where the connection holds the file alone; pages then read only keys and flags. */
-  private readonly kept: KeptRecords | undefined
   private readonly detailQuery
   private readonly byIdsQuery
 
   constructor(private readonly deps: FeedDeps) {
     const { db } = deps
     this.postgres = engineOf(db) === 'postgres'
-    this.kept = keptRecordsOn(sqliteStatementsOf(db))
     this.detailQuery = preparedArrays(db, { viewer: 0, id: 0 }, (a) =>
       this.recordQuery(a.viewer, DETAIL, null, (eb) => ({
         muted_here: eb.exists(
@@ -271,8 +253,8 @@ export class Feed {
 
   /**
    * The page size is written into the SQL, not bound: with `limit ?` SQLite reads the id subquery
-   * several times slower (it cannot plan the ordered index walk as a short one). Where records are
-   * kept the statement answers PAGE_KEYS rows in the list's order, else one JSON text of RECORD rows.
+   * several times slower (it cannot plan the ordered index walk as a short one). The statement
+   * answers one JSON text of RECORD rows.
    */
   private pageQuery(kind: FeedFilter['kind'], limit: number, keyset = false) {
     const { db } = this.deps
@@ -338,15 +320,7 @@ export class Feed {
       for (const key of keys) q = q.orderBy(orderSql('p', key), 'desc')
       q = q.limit(sql.lit(limit))
       if (!keyset) q = q.offset(a.offset)
-      if (!this.kept) return this.recordQuery(a.viewer, RECORD, q.select('p.id'))
-      // Where records are kept, the index walk answers the page by itself: ids, keys and flags, in order.
-      return q.select((eb) =>
-        PAGE_KEYS.select({
-          at: orderSql('p', keys[keys.length - 2]!),
-          iszd: circle ? sql.ref('p.iszd') : sql.lit(0),
-          ...viewerFlags(eb, a.viewer, 'p'),
-        }),
-      )
+      return this.recordQuery(a.viewer, RECORD, q.select('p.id'))
     })
   }
 
@@ -480,18 +454,13 @@ export class Feed {
   }
 
   /**
-   * A page of a list as JSON text (see `JsonText`). Where records are kept the page's statement reads
-   * only ids, order keys and the viewer's flags, and the records come from what is kept, read for the
-   * posts not kept yet; elsewhere one statement reads the records with the flags.
+   * A page of a list. A page past `MAX_LIST_DEPTH` posts is refused (see `paging.ts`), so an offset
+   * walk stays short; the page after one this process served starts where that one ended.
    */
-  async list(
-    viewerId: number,
-    filter: FeedFilter,
-    page: number,
-    limit: number,
-  ): Promise<JsonText<DynamicRecord[]>> {
+  async list(viewerId: number, filter: FeedFilter, page: number, limit: number): Promise<DynamicRecord[]> {
     const max = filter.kind === 'author' || filter.kind === 'own' ? MAX_AUTHOR_PAGE_SIZE : MAX_PAGE_SIZE
     if (!Number.isInteger(limit) || limit < 1 || limit > max) throw new Error('page size out of range')
+    pastListDepth(page, limit)
     const key =
       filter.kind === 'category'
         ? filter.categoryId
@@ -519,71 +488,17 @@ export class Feed {
         ? { viewer: viewerId, offset: 0, key, at: before.at, after: before.id }
         : { viewer: viewerId, offset: (page - 1) * limit, key, at: 0, after: 0 },
     )
-    let texts: string[]
-    let end: PageEnd | undefined
-    if (this.kept) {
-      texts = await this.keptTexts(viewerId, result)
-      const last = result.length === limit ? result.at(-1) : undefined
-      const c = PAGE_KEYS.at
-      if (last) end = { at: last[c.at] as number, id: last[c.id] as number, seekable: last[c.iszd] === 0 }
-    } else {
-      const rows = sortRows(rowsOf(result), keys)
-      texts = rows.map((row) => JSON.stringify(this.toRecord(row)))
-      const last = rows.length === limit ? rows.at(-1) : undefined
-      if (last) {
-        end = {
-          // The key before the id: the time, or the heat.
-          at: orderValue(last, keys[keys.length - 2]!),
-          id: last[RECORD.at.id] as number,
-          seekable: keys[0] !== 'iszd' || last[RECORD.at.iszd] === 0,
-        }
-      }
+    const rows = sortRows(rowsOf(result), keys)
+    const last = rows.length === limit ? rows.at(-1) : undefined
+    if (last) {
+      this.keepPageEnd(`${list}:${page}`, {
+        // The key before the id: the time, or the heat.
+        at: orderValue(last, keys[keys.length - 2]!),
+        id: last[RECORD.at.id] as number,
+        seekable: keys[0] !== 'iszd' || last[RECORD.at.iszd] === 0,
+      })
     }
-    if (end) this.keepPageEnd(`${list}:${page}`, end)
-    return new JsonText(`[${texts.join(',')}]`)
-  }
-
-  /** The records of a page of PAGE_KEYS rows, each with the viewer's flags, in the page's order. */
-  private async keptTexts(viewerId: number, rows: unknown[][]): Promise<string[]> {
-    const c = PAGE_KEYS.at
-    const found = await this.kept!.getOrRead(
-      rows.map((row) => row[c.id] as number),
-      (missing) => this.recordTexts(viewerId, missing),
-    )
-    const texts: string[] = []
-    rows.forEach((row, i) => {
-      const text = found[i]
-      // A post deleted between the two reads is left out.
-      if (text)
-        texts.push(text.head + (row[c.followed] ? 1 : 0) + LIKES_KEY + (row[c.liked] ? 1 : 0) + text.tail)
-    })
-    return texts
-  }
-
-  /**
-   * Records of posts by id as text cut for the flags, kept where they were read at once outside any
-   * transaction (a read that had to wait may be older than a change made meanwhile).
-   */
-  private async recordTexts(viewerId: number, ids: readonly number[]): Promise<Map<number, RecordText>> {
-    const texts = new Map<number, RecordText>()
-    for (let start = 0; start < ids.length; start += BY_IDS) {
-      const args: Record<string, number> = { viewer: viewerId }
-      for (let i = 0; i < BY_IDS; i++) args[`i${i}`] = ids[start + i] ?? 0
-      const settled = this.byIdsQuery.now(args)
-      for (const row of rowsOf(settled ?? (await this.byIdsQuery(args)))) {
-        const record = this.toRecord(row)
-        record.user_info.follow = 0
-        record.user_info.likes = 0
-        const text: RecordText = {
-          ...cutAround(JSON.stringify(record), FLAGS_UNSET, FOLLOW_KEY),
-          userId: record.user_info.id,
-          topicsId: (row[RECORD.at.topics_id] as number | null) ?? null,
-        }
-        texts.set(record.id, text)
-        if (settled) this.kept!.remember(record.id, text)
-      }
-    }
-    return texts
+    return rows.map((row) => this.toRecord(row))
   }
 
   private keepPageEnd(name: string, end: PageEnd): void {

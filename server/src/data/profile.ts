@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
-import { keptRowsOn, onChange, type ChangedKey, type KeptRows } from '../db/changes.js'
-import { sqliteStatementsOf, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import { flushViews } from './posts.js'
 import { prepared } from '../db/prepared.js'
 import { ownPosts, POST_DELETED, POST_HIDDEN, POST_PUBLIC, publicPosts } from './visibility.js'
@@ -56,53 +55,10 @@ function detailsQuery(db: Db, own: boolean) {
   )
 }
 
-type DetailsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof detailsQuery>>>[number]>
-
 interface DetailQueries {
   own: ReturnType<typeof detailsQuery>
   others: ReturnType<typeof detailsQuery>
-  followed: ReturnType<typeof followedQuery>
-  /** Rows by user, under the user's id for others' view and its negative for their own. */
-  kept: KeptRows<number, DetailsRow> | undefined
 }
-
-function followedQuery(db: Db) {
-  return prepared(db, { user: 0, viewer: 0 }, (a) =>
-    db
-      .selectFrom('user_follows as f')
-      .select(sql.lit(1).as('one'))
-      .where('f.follower_id', '=', a.viewer)
-      .where('f.followee_id', '=', a.user),
-  )
-}
-
-/**
- * Where the connection holds the file alone, details rows are kept (see `KeptRows`) and only the
- * viewer's follow is read on a visit. A user's rows are forgotten on any change to the user, to a
- * follow from or of them, to their circles and to their post totals.
- */
-function keptDetailsOn(db: Db) {
-  return keptRowsOn<number, DetailsRow>(sqliteStatementsOf(db), KEPT_DETAILS_MAX, (rows, direct) => {
-    const forget = (id: ChangedKey) => {
-      rows.forget(Number(id))
-      rows.forget(-Number(id))
-    }
-    onChange(
-      direct,
-      'quillo_profile_changed',
-      [
-        { table: 'users', column: 'id' },
-        { table: 'user_follows', column: 'follower_id' },
-        { table: 'user_follows', column: 'followee_id' },
-        { table: 'topic_follows', column: 'user_id' },
-        { table: 'user_post_totals', column: 'user_id' },
-      ],
-      forget,
-    )
-  })
-}
-
-const KEPT_DETAILS_MAX = 5000
 
 // Compiled once per database: the details are asked for on every profile visit.
 const detailQueries = new WeakMap<Db, DetailQueries>()
@@ -114,23 +70,13 @@ export async function userDetailsRow(db: Db, userId: number, viewerId: number) {
     queries = {
       own: detailsQuery(db, true),
       others: detailsQuery(db, false),
-      followed: followedQuery(db),
-      kept: keptDetailsOn(db),
     }
     detailQueries.set(db, queries)
   }
   const own = userId === viewerId
   const args = { user: userId, viewer: viewerId }
-  const key = own ? -userId : userId
-  const kept = queries.kept?.get(key)
-  if (kept) {
-    const follows = queries.followed.now(args) ?? (await queries.followed(args))
-    return { ...kept, followed: follows.length > 0 ? 1 : 0 }
-  }
   const run = own ? queries.own : queries.others
-  const settled = run.now(args)
-  const [row] = settled ?? (await run(args))
-  if (row && settled) queries.kept?.remember(key, row)
+  const [row] = run.now(args) ?? (await run(args))
   return row
 }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
 import { SEARCHED } from '../db/searchMigration.js'
+import { pastDepth } from './paging.js'
 
 export type SearchedTable = (typeof SEARCHED)[number]['table']
 
@@ -21,6 +22,7 @@ export async function searchIds(
   limit: number,
   offset = 0,
 ): Promise<number[]> {
+  pastDepth(offset)
   const needle = text.trim()
   if (needle === '') return []
   const { columns } = SEARCHED.find((s) => s.table === table)!

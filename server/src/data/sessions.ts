@@ -1,5 +1,4 @@
-import { keptRowsOn, onChange, type KeptRows } from '../db/changes.js'
-import { sqliteStatementsOf, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import { prepared } from '../db/prepared.js'
 
 export interface SessionRow {
@@ -10,31 +9,9 @@ export interface SessionRow {
   last_used_at: number
 }
 
-const REMEMBERED_MAX = 10_000
-
-/**
- * Session rows read lately, by token hash, for the check on every request. Kept only where the
- * connection holds the SQLite file alone (see `KeptRows`): every row of `sessions` inserted, changed
- * or deleted is forgotten, and all are on any change to who a user is.
- */
-function rememberedOn(db: Db): KeptRows<string, SessionRow> | undefined {
-  return keptRowsOn<string, SessionRow>(sqliteStatementsOf(db), REMEMBERED_MAX, (rows, direct) => {
-    onChange(direct, 'quillo_session_changed', [{ table: 'sessions', column: 'token_hash' }], (hash) =>
-      rows.forget(String(hash)),
-    )
-    onChange(
-      direct,
-      'quillo_user_changed',
-      [{ table: 'users', column: 'id', updateOf: ['id', 'username', 'mobile'] }],
-      () => rows.clear(),
-    )
-  })
-}
-
 /** Session rows, keyed by the hash of their token. */
 export class SessionStore {
   private readonly lookup
-  private readonly remembered
 
   constructor(private readonly db: Db) {
     this.lookup = prepared(db, { hash: '' }, (a) =>
@@ -44,7 +21,6 @@ export class SessionStore {
         .select(['u.id', 'u.username', 'u.mobile', 's.created_at', 's.last_used_at'])
         .where('s.token_hash', '=', a.hash),
     )
-    this.remembered = rememberedOn(db)
   }
 
   async insert(hash: string, userId: number, now: number): Promise<void> {
@@ -60,14 +36,9 @@ export class SessionStore {
 
   /** The row at once (null when there is none) where SQLite can answer without waiting; else undefined. */
   findNow(hash: string): SessionRow | null | undefined {
-    const known = this.remembered?.get(hash)
-    if (known) return known
     const rows = this.lookup.now({ hash })
     if (!rows) return undefined
-    const row = rows[0]
-    if (!row) return null
-    this.remembered?.remember(hash, row)
-    return row
+    return rows[0] ?? null
   }
 
   async touch(hash: string, now: number): Promise<void> {

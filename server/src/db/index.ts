@@ -11,6 +11,7 @@ import {
   type PostgresPoolClient,
 } from 'kysely'
 import type { Database } from './schema.js'
+import { DatabaseBusy } from './errors.js'
 
 export type Db = Kysely<Database>
 export type Engine = 'sqlite' | 'postgres'
@@ -37,8 +38,12 @@ export interface DatabaseOptions {
   databaseUrl?: string
   /** SQLite `synchronous`; FULL unless told otherwise. */
   dbSynchronous?: 'full' | 'normal'
-  /** SQLite locking; the file is held exclusively unless told otherwise. */
+  /** SQLite locking; the file is shared with other processes unless told otherwise. */
   dbLocking?: 'exclusive' | 'shared'
+  /** How long a statement waits for a connection (PostgreSQL) or a lock (both) before failing as busy. */
+  dbWaitMs?: number
+  /** PostgreSQL connections in the pool. */
+  dbPoolSize?: number
 }
 
 export interface OpenedDatabase {
@@ -49,8 +54,9 @@ export interface OpenedDatabase {
 /** Opens the configured database: PostgreSQL when a URL is given, else the SQLite file. */
 export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   const url = options.databaseUrl?.trim() ?? ''
-  if (url) return openPostgres(url)
-  return openSqlite(options.dataDir, options.dbSynchronous ?? 'full', options.dbLocking ?? 'exclusive')
+  const waitMs = options.dbWaitMs ?? 2000
+  if (url) return openPostgres(url, options.dbPoolSize ?? 10, waitMs)
+  return openSqlite(options.dataDir, options.dbSynchronous ?? 'full', options.dbLocking ?? 'shared', waitMs)
 }
 
 /**
@@ -64,6 +70,7 @@ function openSqlite(
   dataDir: string,
   synchronous: 'full' | 'normal',
   locking: 'exclusive' | 'shared',
+  waitMs: number,
 ): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = path.join(dataDir, 'quillo.db')
@@ -86,7 +93,7 @@ function openSqlite(
   }
   raw.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
+  raw.pragma(`busy_timeout = ${Math.round(waitMs)}`)
 
   const cache = new Map<string, BetterSqlite3.Statement>()
   const database = {
@@ -122,8 +129,6 @@ function openSqlite(
     get inTransaction() {
       return raw.inTransaction
     },
-    sole,
-    defineFunction: (name, fn) => void raw.function(name, fn),
   })
   return { db, engine: 'sqlite' }
 }
@@ -132,10 +137,6 @@ function openSqlite(
 export interface SqliteStatements {
   prepare(sqlText: string): BetterSqlite3.Statement
   readonly inTransaction: boolean
-  /** This connection holds the file alone: every change to the data is made through it. */
-  readonly sole: boolean
-  /** Makes `fn` callable from SQL on this connection, as `name(...)` with `fn.length` arguments. */
-  defineFunction(name: string, fn: (...args: never[]) => unknown): void
 }
 
 const sqliteStatements = new WeakMap<Db, SqliteStatements>()
@@ -157,14 +158,15 @@ const numberTypes = {
   },
 }
 
-function openPostgres(connectionString: string): OpenedDatabase {
+function openPostgres(connectionString: string, max: number, waitMs: number): OpenedDatabase {
   const pool = new pg.Pool({
     connectionString,
-    max: 10,
+    max,
     types: numberTypes as pg.CustomTypesConfig,
     // Only the named hot-list statements below have plans to keep; each keeps one plan for all
     // values instead of planning again on every run (about three times the cost of running it).
-    options: '-c plan_cache_mode=force_generic_plan',
+    // A statement waiting on another's row lock gives up after the same bounded wait.
+    options: `-c plan_cache_mode=force_generic_plan -c lock_timeout=${Math.round(waitMs)}`,
   })
   // An idle client losing its connection must not bring the process down; the next query reconnects.
   pool.on('error', () => {})
@@ -173,7 +175,7 @@ function openPostgres(connectionString: string): OpenedDatabase {
   const statementNames = new Map<string, string>()
   const arrayRows: PostgresPool = {
     async connect() {
-      const client = await pool.connect()
+      const client = await withinWait(pool.connect(), waitMs)
       const wrapped = {
         query(text: unknown, parameters?: ReadonlyArray<unknown>) {
           if (typeof text === 'string' && text.startsWith(`select ${ARRAY_ROWS_MARKER}`)) {
@@ -198,4 +200,30 @@ function openPostgres(connectionString: string): OpenedDatabase {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: arrayRows }) }),
     engine: 'postgres',
   }
+}
+
+/**
+ * A connection from the pool, or `DatabaseBusy` once `waitMs` has passed without one: requests wait
+ * a bounded time for the database instead of queueing without end. A connection that comes too late
+ * goes straight back to the pool.
+ */
+function withinWait(connecting: Promise<pg.PoolClient>, waitMs: number): Promise<pg.PoolClient> {
+  return new Promise((resolve, reject) => {
+    let late = false
+    const timer = setTimeout(() => {
+      late = true
+      reject(new DatabaseBusy())
+    }, waitMs)
+    connecting.then(
+      (client) => {
+        clearTimeout(timer)
+        if (late) client.release()
+        else resolve(client)
+      },
+      (err: unknown) => {
+        clearTimeout(timer)
+        if (!late) reject(err)
+      },
+    )
+  })
 }

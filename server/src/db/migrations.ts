@@ -12,6 +12,7 @@ import { settingsMigration } from './settingsMigration.js'
 import { chatMigration } from './chatMigration.js'
 import { speedMigration } from './speedMigration.js'
 import { heatMigration } from './heatMigration.js'
+import { loadMigration } from './loadMigration.js'
 import { totalsMigration } from './totalsMigration.js'
 
 // Migrations live in code (not files) so that the built server, the tests and the bench all see the
@@ -336,6 +337,7 @@ const migrations: Record<string, Migration> = {
   '0020_speed': speedMigration,
   '0021_heat': heatMigration,
   '0022_totals': totalsMigration,
+  '0030_load': loadMigration,
 }
 
 const provider: MigrationProvider = {

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Database, NotificationsTable } from './schema.js'
+import { fillReplyCounts } from './loadMigration.js'
 import { fillCommentTotals } from './speedMigration.js'
 
 // Demo comment threads, places and further texts on the demo posts, a few mutes and mutual follows.
@@ -225,6 +226,7 @@ export async function seedComments(trx: Trx, seed: CommentSeed): Promise<void> {
     }))
     .execute()
   await fillCommentTotals(trx)
+  await fillReplyCounts(trx)
 
   // demo has muted mumu on their long thread; xiaoyu is muted in the first game circle.
   if (demosPost) {

@@ -1,0 +1,66 @@
+// A database that cannot take a request in time: the request waits a bounded time, then is answered
+// busy (never a 500), and the next one goes through once the database is free again.
+import path from 'node:path'
+import { E } from '@quillo/contract'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startServer, type TestServer } from './helpers.js'
+
+const BUSY = '服务器繁忙,请稍后再试'
+const postgres = Boolean(process.env.TEST_DATABASE_URL?.trim())
+
+describe('a busy database', () => {
+  let s: TestServer | undefined
+  afterEach(async () => {
+    await s?.close()
+    s = undefined
+  })
+
+  async function setUp(env: Record<string, string>) {
+    s = await startServer({ DB_WAIT_MS: '150', ...env })
+    const amy = await s.addUser({ username: 'amy' })
+    const post = await s.addPost({ user: amy })
+    return { server: s, token: await s.login('amy'), post }
+  }
+
+  it.runIf(!postgres)('SQLite: a write behind another process holding the file answers busy', async () => {
+    const { server, token, post } = await setUp({ DB_LOCKING: 'shared' })
+    const other = new BetterSqlite3(path.join(server.dataDir, 'quillo.db'))
+    try {
+      other.prepare('begin immediate').run()
+      const started = Date.now()
+      expect(await server.call(E.LikeDynamic, { dynamic_id: post }, token)).toMatchObject({
+        code: 0,
+        msg: BUSY,
+      })
+      expect(Date.now() - started).toBeGreaterThanOrEqual(140)
+      other.prepare('rollback').run()
+    } finally {
+      other.close()
+    }
+    expect((await server.call(E.LikeDynamic, { dynamic_id: post }, token)).code).toBe(1)
+  })
+
+  it.runIf(postgres)('PostgreSQL: requests past the pool wait a bounded time, then answer busy', async () => {
+    const { server, token, post } = await setUp({ DB_POOL_SIZE: '1' })
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // The pool's one connection is taken by a transaction that waits.
+    const holding = server.app.ctx.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').execute()
+      await held
+    })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => server.call(E.DynamicInfo, { dynamic_id: post }, token)),
+    )
+    expect(answers.map((a) => [a.code, a.msg])).toEqual([
+      [0, BUSY],
+      [0, BUSY],
+      [0, BUSY],
+    ])
+    release()
+    await holding
+    expect((await server.call(E.DynamicInfo, { dynamic_id: post }, token)).code).toBe(1)
+  })
+})
