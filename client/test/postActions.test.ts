@@ -104,7 +104,7 @@ describe('post card view', () => {
 
   it('inner controls do their own thing; a tap elsewhere opens the post', async () => {
     const { t, w } = mountCard(post())
-    await w.get('[aria-label="点赞"]').trigger('click')
+    await w.get('[aria-label^="点赞"]').trigger('click')
     await w.get('.ml-link').trigger('click')
     await w.get('.pc-circle').trigger('click')
     await w.get('.pc-title').trigger('click')
@@ -117,7 +117,7 @@ describe('post card view', () => {
 
   it('shows a like and a follow at once, though lists keep their posts plain', async () => {
     const { w } = mountCard(post())
-    const like = w.get('[aria-label="点赞"]')
+    const like = w.get('[aria-label^="点赞"]')
     expect(like.attributes('aria-pressed')).toBe('false')
     await like.trigger('click')
     expect(like.attributes('aria-pressed')).toBe('true')
@@ -152,7 +152,7 @@ describe('post card view', () => {
     expect(full.findAll('.pc-dots i')).toHaveLength(2)
     expect(full.find('[aria-label="播放语音"]').exists()).toBe(true)
     for (const label of ['更多', '分享', '评论', '点赞'])
-      expect(full.find(`[aria-label="${label}"]`).exists()).toBe(true)
+      expect(full.find(`[aria-label^="${label}"]`).exists()).toBe(true)
   })
 
   it('shows mentions as text, never as markup', () => {
@@ -223,26 +223,43 @@ describe('post sheets', () => {
   it.each<[AnswerTo<typeof E.UserBlack>, ToastOptions]>([
     [
       { code: 1, msg: 'ok' },
-      { title: '屏蔽用户成功', icon: 'success' },
+      { title: '已屏蔽，可在 设置 → 黑名单 中解除', duration: 3000 },
     ],
     [{ code: 0, msg: '已在黑名单中' }, { title: '已在黑名单中' }],
-  ])('"屏蔽" blocks the author and reports only what the server did (%j)', async (reply, toast) => {
-    const t = setup()
-    t.http.reply(E.UserBlack, reply)
-    t.card.more(post())
-    await t.sheets.block()
-    expect(t.http.sent(E.UserBlack)).toEqual([
-      { method: 'post', path: '/api/user/UserBlack', fields: { user_id: 77 } },
-    ])
-    expect(t.ui.toasts).toEqual([toast])
-    expect(t.sheets.state.show).toBe(true)
-  })
+  ])(
+    '"屏蔽" closes the sheet, asks, then blocks the author and says what the server did (%j)',
+    async (reply, toast) => {
+      const t = setup()
+      t.http.reply(E.UserBlack, reply)
+      t.card.more(post())
+      const done = t.sheets.block()
+      expect(t.sheets.state.show).toBe(false)
+      expect(t.ui.dialogs[0]).toMatchObject({
+        confirmText: '屏蔽',
+        content: expect.stringContaining('设置 → 黑名单'),
+      })
+      expect(t.http.sent(E.UserBlack)).toEqual([])
+      t.ui.dialogs[0]!.answer(true)
+      await done
+      expect(t.http.sent(E.UserBlack)).toEqual([
+        { method: 'post', path: '/api/user/UserBlack', fields: { user_id: 77 } },
+      ])
+      expect(t.ui.toasts).toEqual([toast])
+    },
+  )
 
-  it('"屏蔽" without a reply reports nothing', async () => {
+  it('"屏蔽" cancelled sends nothing; without a reply it reports nothing', async () => {
     const t = setup()
+    t.card.more(post())
+    const cancelled = t.sheets.block()
+    t.ui.dialogs[0]!.answer(false)
+    await cancelled
+    expect(t.http.sent(E.UserBlack)).toEqual([])
     t.card.more(post())
     void t.sheets.block()
+    t.ui.dialogs[1]!.answer(true)
     await flush()
+    expect(t.http.sent(E.UserBlack)).toHaveLength(1)
     expect(t.ui.toasts).toEqual([])
   })
 

@@ -1,4 +1,15 @@
-import { E, ENTRY_TABLES, choice, form, id, int, optionalId, text, unread, type Endpoint } from '@quillo/contract'
+import {
+  E,
+  ENTRY_TABLES,
+  choice,
+  form,
+  id,
+  int,
+  optionalId,
+  text,
+  unread,
+  type Endpoint,
+} from '@quillo/contract'
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addEndpoint, compileRequest } from '../src/contract.js'

@@ -12,6 +12,7 @@ import type {
   SessionInfo,
 } from '@quillo/contract'
 import type { ChatFrame, ChatSocket } from './socket'
+import { heldFromPage, NOTHING_HELD, syncAfter, withRecords, withSync, type HeldSeqs } from './catchUp'
 import { newMessageId } from './socket'
 import {
   buildMessage,
@@ -49,6 +50,8 @@ export interface ConversationDeps {
   toast(title: string): void
   /** A message copied at the back end's word: its text or address. */
   copy(text: string): void
+  /** The zone the times are shown in. */
+  timeZone: string
 }
 
 /** What a send adds: the content as sent, what the screen shows for it, and the names mentioned. */
@@ -84,6 +87,8 @@ export function createConversation(deps: ConversationDeps) {
   const failTimers = new Map<string, () => void>()
   let typingTimer: (() => void) | null = null
   let lastSeq = 0
+  /** What is held by seq: a catch-up asks after the last seq with nothing missing below it. */
+  let held: HeldSeqs = NOTHING_HELD
 
   const sessionId = () => state.info.id || state.id
   const me = () => {
@@ -118,7 +123,11 @@ export function createConversation(deps: ConversationDeps) {
     const queued = ws.outbox
       .filter((q) => String(q.session_id) === String(state.id) && !shown.has(q.message_id))
       .map((q) => echo(String(q.data.type ?? 'default'), q.data.message, q.message_id, q.at))
-    return groupMessages(queued.length ? [...messages.value, ...queued] : messages.value)
+    return groupMessages(
+      queued.length ? [...messages.value, ...queued] : messages.value,
+      Date.now(),
+      deps.timeZone,
+    )
   }
 
   function stopWatch(messageId: string) {
@@ -145,8 +154,11 @@ export function createConversation(deps: ConversationDeps) {
     })
   }
 
-  /** Adds records from the back end that are not shown yet, in seq order; an echo takes its record's place. */
-  function merge(records: readonly ChatRecord[]) {
+  /**
+   * Adds records from the back end that are not shown yet, in seq order; an echo takes its record's
+   * place. Returns the seqs of this conversation's records.
+   */
+  function merge(records: readonly ChatRecord[]): number[] {
     let list = messages.value
     for (const r of records) {
       if (r.session_id !== state.id) continue
@@ -156,16 +168,14 @@ export function createConversation(deps: ConversationDeps) {
         stopWatch(r.message_id)
         list = list.map((m, i) => (i === at ? shown : m))
       } else if (!list.some((m) => m.id === r.id)) {
-        // Sent ones come before the echoes still waiting for theirs.
-        const firstPending = list.findIndex((m) => m.state !== 'sent')
-        list =
-          firstPending < 0
-            ? [...list, shown]
-            : [...list.slice(0, firstPending), shown, ...list.slice(firstPending)]
+        // In seq order (a catch-up fills gaps), before the echoes still waiting for theirs.
+        const before = list.findIndex((m) => m.state !== 'sent' || m.seq > r.seq)
+        list = before < 0 ? [...list, shown] : [...list.slice(0, before), shown, ...list.slice(before)]
       }
       lastSeq = Math.max(lastSeq, r.seq)
     }
     messages.value = list
+    return records.filter((r) => r.session_id === state.id).map((r) => r.seq)
   }
 
   function markRead() {
@@ -173,7 +183,7 @@ export function createConversation(deps: ConversationDeps) {
   }
 
   function catchUp() {
-    ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: lastSeq } })
+    ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: syncAfter(held) } })
   }
 
   function loaded(frame: ChatFrame) {
@@ -194,6 +204,7 @@ export function createConversation(deps: ConversationDeps) {
       lastSeq = 0
       messages.value = records
       for (const r of records) lastSeq = Math.max(lastSeq, r.seq)
+      held = heldFromPage(records.map((r) => r.seq))
       state.loaded = true
       markRead()
     } else {
@@ -264,7 +275,7 @@ export function createConversation(deps: ConversationDeps) {
       if (key === 'Message/newMessage' && frame.data) {
         const r = frame.data as ChatPushData<'Message/newMessage'>
         if (r.session_id !== state.id) return
-        merge([r])
+        held = withRecords(held, merge([r]))
         if (r.sender === 'you') {
           state.sessionUserInputStatus = false
           markRead()
@@ -272,11 +283,14 @@ export function createConversation(deps: ConversationDeps) {
       } else if (key === 'Message/sync') {
         const data = replyData(frame, 'Message/sync')
         if (!data) return
-        merge(data.messages)
+        held = withSync(held, merge(data.messages))
         markRead()
         if (data.more) catchUp()
       } else if (key === 'Message/sendMessage' && frame.data) {
-        if (frame.code === 1) return merge([(frame.data as ChatReplyData<'Message/sendMessage'>).record])
+        if (frame.code === 1) {
+          held = withRecords(held, merge([(frame.data as ChatReplyData<'Message/sendMessage'>).record]))
+          return
+        }
         const refusal = frame.data as { message_id?: unknown; retry_after?: unknown }
         // A rate refusal stays queued and goes again by itself.
         if (refusal.retry_after !== undefined) return

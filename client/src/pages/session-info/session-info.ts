@@ -14,6 +14,7 @@ import { contentOf } from '../../chat/contents'
 import { createConversation } from '../../chat/conversation'
 import { formatMessage, isWebAddress, sessionIdOf, timeLabel, type ShownMessage } from '../../chat/display'
 import { imSession } from '../tab/tab3/tab3'
+import { clockTime } from '../../utils/clock'
 import { createChatInput } from './chatInput'
 import { createChatMedia } from './mediaPlayer'
 
@@ -22,8 +23,7 @@ export { EMOJI_FAILED, mentionStart, type MentionCandidate } from './chatInput'
 
 export const EMPTY_TEXT = '请输入消息内容~'
 export const MUTED_TEXT = '管理员已禁止发言!'
-
-const pad = (n: number) => String(n).padStart(2, '0')
+export const UNKNOWN_PRESENCE = { chinese: '未知', value: -1 } as const
 
 export function createSessionPage(app: PageContext) {
   const server = api(app.http)
@@ -33,6 +33,7 @@ export function createSessionPage(app: PageContext) {
     ws,
     later: (ms, action) => app.page.later(ms, action),
     toast,
+    timeZone: app.config.timeZone,
     copy(text) {
       void app.platform.clipboard.write(text).then((ok) => {
         if (ok) toast('复制成功')
@@ -66,11 +67,11 @@ export function createSessionPage(app: PageContext) {
 
   function dispatch(type: 'default' | 'image' | 'voice', content: unknown, shownContent: unknown = content) {
     const shown = conversation.send({ type, content, shown: shownContent, mentions: input.takeMentions() })
-    const now = new Date()
     const row = {
       sessionInfo: { id: chat.info.id || chat.id, top: chat.info.top },
       lastMessage: {
-        last_time: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+        // The row's other times are the server's, written in its zone.
+        last_time: clockTime(Date.now(), app.config.timeZone).hm,
         last_message: formatMessage(shown),
       },
       unreadMessagesNumber: 0,
@@ -96,6 +97,11 @@ export function createSessionPage(app: PageContext) {
     state,
     groups: conversation.groups,
     emoji: input.emoji,
+    /** The header's presence of the other party: unknown while this app's own chat socket is down. */
+    partnerStatus(): { chinese: string; value: number } {
+      if (chat.info.type === 'single' && !ws.socketOpen) return UNKNOWN_PRESENCE
+      return chat.info.sessionUser.status
+    },
     onLoad(query: Record<string, string>) {
       const id = sessionIdOf(query.id)
       if (id === null) {
@@ -253,7 +259,7 @@ export function createSessionPage(app: PageContext) {
       const shownTo = contentOf(m, 'system').display_user
       return shownTo === 'all' || shownTo === chat.info.user.id
     },
-    timeLabel,
+    timeLabel: (ms: number) => timeLabel(ms, Date.now(), app.config.timeZone),
     back: () => app.nav.back(),
   }
   return model

@@ -92,6 +92,11 @@ export function createSetPage(app: PageContext) {
 
   return {
     state,
+    onLoad() {
+      // Every row is about the signed-in account: opened by its address signed out, the page gives way
+      // to the login page.
+      if (!app.session.get('token')) app.nav.restartAt(PAGES.login)
+    },
     onShow,
     openAccount: open(PAGES.account),
     openProfile: open(PAGES.editInfo),
