@@ -106,8 +106,10 @@ test('a post: the comment order buttons take taps over 44 px', async ({ page }) 
 })
 
 test('the hot ranking: "+ 关注" takes taps over 44 px', async ({ page }) => {
-  await openSignedIn(page, 'heimingdan1', '/pages/tab/tab2/tab2')
-  const row = page.locator('.rank').first()
+  // The search page ranks the hot circles for everyone (the circles tab only while one follows none).
+  await openSignedIn(page, 'demo', '/pages/circle/search_circle')
+  await shown(page.getByRole('tab', { name: '热圈榜' })).click()
+  const row = shown(page.locator('.rank')).first()
   await expectReached(page, [['+ 关注', row.locator('.rank-follow')]])
 })
 
