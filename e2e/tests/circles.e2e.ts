@@ -84,6 +84,9 @@ test.describe('circles', () => {
     await openSignedIn(page, 'demo', '/pages/tab/tab2/tab2')
     await page.getByRole('button', { name: '创建圈子 新建圈子，做圈主' }).click()
     await page.getByPlaceholder('请输入圈子名称').fill('周末烘焙课')
+    // The rule lines wrap where the screen ends, never at a fixed place inside a word.
+    expect(await page.locator('.cf-rules p').nth(2).innerText()).toContain('等金融信息')
+    await shot(page, 'circle-create-form')
     await page.getByRole('button', { name: /圈子类型/ }).click()
     await page.getByRole('button', { name: '生活' }).click()
     await page.getByRole('button', { name: '美食' }).click()
