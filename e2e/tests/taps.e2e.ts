@@ -132,3 +132,14 @@ test('tabs, the search icon and a collected post without a picture take taps ove
     (await posts.all()).slice(0, 4).map((p, i) => [`collected post ${i}`, p] as [string, Locator]),
   )
 })
+
+test('the backgrounds of the dress-up page: each name and its "使用" take taps over 44 px', async ({
+  page,
+}) => {
+  await openSignedIn(page, 'demo', '/pages/my/function/dressupCenter')
+  const card = shown(page.locator('.du-card')).first()
+  await expectReached(page, [
+    ['name', card.locator('.du-name')],
+    ['使用', card.getByRole('button', { name: '使用' })],
+  ])
+})
