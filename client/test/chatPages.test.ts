@@ -81,17 +81,18 @@ describe('messages tab', () => {
         id: 10,
         type: 'group',
         top: 0,
-        unreadMessagesNumber: 0,
+        unreadMessagesNumber: 4,
         sessionUser: { id: 10, nickname: '群', avatar: '' },
         last_message: '',
         last_time: '',
       },
     ])
     expect(p.model.rows().map((r) => r.id)).toEqual([9])
-    // The tab's badge: unread chat messages plus the four counts.
-    expect(t.ws.badge).toBe(7)
-    t.chat.reply('ImBase', 'loadTODO', 1, { unread: 3 })
-    expect(t.ws.badge).toBe(10)
+    // The tab's badge is the sum of the counts it shows: the four entries and the listed rows; the
+    // back end's total (the group's 4 unread with them) is not shown anywhere on the tab.
+    expect(t.ws.badge).toBe(8)
+    t.chat.reply('ImBase', 'loadTODO', 1, { unread: 5 })
+    expect(t.ws.badge).toBe(8)
     p.model.openSession(p.model.rows()[0]!)
     expect(t.nav.last()).toMatchObject({
       op: 'open',
@@ -131,6 +132,56 @@ describe('messages tab', () => {
     p.show()
     expect(p.model.state.sessionList[0]!.last_message).toBe('新消息')
     expect(t.ws.messageShow).toEqual([])
+  })
+})
+
+describe("times on the server's clock", () => {
+  const deviceZone = process.env.TZ
+  beforeEach(() => {
+    vi.useFakeTimers()
+    // A device far from the server's zone: its own clock must not show through.
+    process.env.TZ = 'America/New_York'
+    vi.setSystemTime(new Date('2027-01-04T03:15:00Z')) // 11:15 in Shanghai, 22:15 the day before in New York
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    process.env.TZ = deviceZone
+  })
+
+  it('labels messages and the conversation row as the server labels its own times', async () => {
+    const t = signedInApp()
+    const tab = t.page(createMessagesTab)
+    tab.show()
+    await flush()
+    await t.chat.signIn()
+    t.chat.reply('User', 'loadSessionList', 1, [
+      {
+        id: 9,
+        type: 'single',
+        top: 0,
+        unreadMessagesNumber: 0,
+        sessionUser: { id: 3, nickname: 'x', avatar: '' },
+        last_message: '旧',
+        last_time: '01-03',
+      },
+    ])
+    const s = t.page(createSessionPage, { id: '9' })
+    await flush()
+    const at = (iso: string) => new Date(iso).getTime()
+    t.chat.reply('User', 'loadSession', 1, {
+      info: info(),
+      messages: [
+        record(1, { time: at('2027-01-03T15:50:00Z') }),
+        record(2, { time: at('2027-01-04T03:10:00Z') }),
+      ],
+      loadRecordsData: null,
+    })
+    expect(s.model.groups().map((g) => g.datetime)).toEqual(['01-03 23:50', '11:10'])
+    expect(s.model.timeLabel(at('2027-01-04T03:15:00Z'))).toBe('11:15')
+    s.model.state.imMessage = '现在'
+    s.model.send()
+    tab.show()
+    expect(tab.model.state.sessionList[0]).toMatchObject({ last_message: '现在', last_time: '11:15' })
   })
 })
 
@@ -221,6 +272,37 @@ describe('chat screen', () => {
     t.chat.reply('Message', 'newMessage', 1, record(4))
     const seqs = p.model.groups().flatMap((g) => g.data.map((m) => m.seq))
     expect(seqs).toEqual([1, 2, 3, 4])
+  })
+
+  it('after a break syncs after the last seq with nothing missing below, not after a later own send', async () => {
+    const { t, p } = await opened()
+    p.model.state.imMessage = '断线前发出'
+    p.model.send()
+    const sent = t.chat.sent('sendMessage')[0]!.data
+    // 3 and 4 were pushed while the connection was dropping; the reply to the send came through.
+    const ack = record(5, { sender: 'me', message_id: String(sent.message_id), message: '断线前发出' })
+    t.chat.reply('Message', 'sendMessage', 1, {
+      message_id: sent.message_id,
+      id: ack.id,
+      seq: 5,
+      record: ack,
+    })
+    t.chat.drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.chat.signIn()
+    expect(t.chat.sent('sync')[0]!.data).toEqual({ session_id: 9, after_seq: 2 })
+    t.chat.reply('Message', 'sync', 1, { messages: [record(3), record(4), ack], more: false })
+    expect(p.model.groups().flatMap((g) => g.data.map((m) => m.seq))).toEqual([1, 2, 3, 4, 5])
+  })
+
+  it('shows the other party`s presence as unknown while its own socket is down', async () => {
+    const { t, p } = await opened()
+    expect(p.model.partnerStatus().chinese).toBe('在线')
+    t.chat.drop()
+    expect(p.model.partnerStatus().chinese).toBe('未知')
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.chat.signIn()
+    expect(p.model.partnerStatus().chinese).toBe('在线')
   })
 
   it('sends one typing notice for several keystrokes and one end on blur, only in one-to-one sessions', async () => {

@@ -15,6 +15,14 @@ import { createSinglePlayer } from '../../components/audioPlayer'
 import { api } from '../../utils/api'
 import { newMessageId, type ChatFrame } from '../../chat/socket'
 import {
+  heldFromPage,
+  NOTHING_HELD,
+  syncAfter,
+  withRecords,
+  withSync,
+  type HeldSeqs,
+} from '../../chat/catchUp'
+import {
   buildMessage,
   convertEmoji,
   formatMessage,
@@ -29,6 +37,7 @@ import {
 } from '../../chat/display'
 import { imSession } from '../tab/tab3/tab3'
 import type { UploadSource } from '../../utils/http'
+import { clockTime } from '../../utils/clock'
 
 export const EMPTY_TEXT = '请输入消息内容~'
 export const MUTED_TEXT = '管理员已禁止发言!'
@@ -40,8 +49,6 @@ export const TAB_ROUTE = 'pages/tab/tab3/tab3'
 export const SEND_TIMEOUT_MS = 10_000
 /** A typing bubble the other side never ended goes away by itself. */
 export const TYPING_TTL_MS = 8_000
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 /**
  * Where the mention being typed starts: the left-most "@" after the last two spaces in a row before the
@@ -59,6 +66,8 @@ export function mentionStart(beforeCursor: string): number | null {
 export type MentionCandidate = ChatReplyData<'Message/groupChatAt'>[number]
 /** Where the loaded history stands: the page the next "load earlier" continues from. */
 type LoadedPage = ChatReplyData<'User/loadSession'>['loadRecordsData']
+
+export const UNKNOWN_PRESENCE = { chinese: '未知', value: -1 } as const
 
 export function createSessionPage(app: PageContext) {
   const server = api(app.http)
@@ -107,6 +116,8 @@ export function createSessionPage(app: PageContext) {
   const failTimers = new Map<string, () => void>()
   let typingTimer: (() => void) | null = null
   let lastSeq = 0
+  /** What is held by seq: a catch-up asks after the last seq with nothing missing below it. */
+  let held: HeldSeqs = NOTHING_HELD
   /** Mentions picked since the last send: id and the name with its two closing spaces. */
   let pendingMentions: Array<Pick<MentionCandidate, 'id' | 'nickname'>> = []
 
@@ -128,7 +139,11 @@ export function createSessionPage(app: PageContext) {
           q.at,
         ),
       )
-    return groupMessages(queued.length ? [...messages.value, ...queued] : messages.value)
+    return groupMessages(
+      queued.length ? [...messages.value, ...queued] : messages.value,
+      Date.now(),
+      app.config.timeZone,
+    )
   }
 
   function setMessages(list: ShownMessage[]) {
@@ -168,16 +183,14 @@ export function createSessionPage(app: PageContext) {
         failTimers.delete(r.message_id)
         list = list.map((m, i) => (i === at ? shown : m))
       } else if (!list.some((m) => m.id === r.id)) {
-        // Sent ones come before the echoes still waiting for theirs.
-        const firstPending = list.findIndex((m) => m.state !== 'sent')
-        list =
-          firstPending < 0
-            ? [...list, shown]
-            : [...list.slice(0, firstPending), shown, ...list.slice(firstPending)]
+        // In seq order (a catch-up fills gaps), before the echoes still waiting for theirs.
+        const before = list.findIndex((m) => m.state !== 'sent' || m.seq > r.seq)
+        list = before < 0 ? [...list, shown] : [...list.slice(0, before), shown, ...list.slice(before)]
       }
       lastSeq = Math.max(lastSeq, r.seq)
     }
     setMessages(list)
+    return records.filter((r) => r.session_id === state.id).map((r) => r.seq)
   }
 
   function markRead() {
@@ -270,11 +283,11 @@ export function createSessionPage(app: PageContext) {
     pendingMentions = []
     setMessages([...messages.value, shown])
     watchSend(messageId)
-    const now = new Date()
     const row = {
       sessionInfo: { id: state.info.id || state.id, top: state.info.top },
       lastMessage: {
-        last_time: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+        // The row's other times are the server's, written in its zone.
+        last_time: clockTime(Date.now(), app.config.timeZone).hm,
         last_message: formatMessage(shown),
       },
       unreadMessagesNumber: 0,
@@ -298,6 +311,12 @@ export function createSessionPage(app: PageContext) {
     state,
     groups,
     emoji: () => emoji.value,
+    /** The header's presence of the other party: unknown while this app's own chat socket is down. */
+    partnerStatus(): { chinese: string; value: number } {
+      const status = state.info.sessionUser.status
+      if (state.info.type === 'single' && !ws.socketOpen) return UNKNOWN_PRESENCE
+      return status
+    },
     onLoad(query: Record<string, string>) {
       const id = sessionIdOf(query.id)
       if (id === null) {
@@ -350,6 +369,7 @@ export function createSessionPage(app: PageContext) {
           lastSeq = 0
           setMessages(records)
           for (const r of records) lastSeq = Math.max(lastSeq, r.seq)
+          held = heldFromPage(records.map((r) => r.seq))
           state.loaded = true
           markRead()
         } else {
@@ -360,19 +380,19 @@ export function createSessionPage(app: PageContext) {
       } else if (key === 'Message/newMessage' && data) {
         const r = data as unknown as ChatRecord
         if (r.session_id !== state.id) return
-        merge([r])
+        held = withRecords(held, merge([r]))
         if (r.sender === 'you') {
           state.sessionUserInputStatus = false
           markRead()
         }
       } else if (key === 'Message/sync' && frame.code === 1 && data) {
-        merge(data.messages as ChatRecord[])
+        held = withSync(held, merge(data.messages as ChatRecord[]))
         markRead()
         if (data.more)
-          ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: lastSeq } })
+          ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: syncAfter(held) } })
       } else if (key === 'Message/sendMessage' && data) {
         const messageId = String(data.message_id ?? '')
-        if (frame.code === 1) merge([data.record as ChatRecord])
+        if (frame.code === 1) held = withRecords(held, merge([data.record as ChatRecord]))
         else if (data.retry_after === undefined) {
           failTimers.get(messageId)?.()
           failTimers.delete(messageId)
@@ -419,7 +439,7 @@ export function createSessionPage(app: PageContext) {
     },
     onChatSignedIn() {
       if (!state.loaded) return loadStep()
-      ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: lastSeq } })
+      ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: syncAfter(held) } })
     },
     /** The field changed: keep the text and tell the other side once that the user is typing. */
     onInput(text: string, cursor = text.length) {
@@ -612,7 +632,7 @@ export function createSessionPage(app: PageContext) {
       const shownTo = (m.message as { display_user?: unknown } | null)?.display_user
       return shownTo === 'all' || String(shownTo) === String(state.info.user.id)
     },
-    timeLabel,
+    timeLabel: (ms: number) => timeLabel(ms, Date.now(), app.config.timeZone),
     back: () => app.nav.back(),
   }
   return model
