@@ -10,6 +10,7 @@ import { fillReplyCounts } from '../db/loadMigration.js'
 import { mentions, storedPaths } from './feed.js'
 import { maySeePost } from './visibility.js'
 import { pastDepth } from './paging.js'
+import { changedBy, groupedWrite, rowsOf, type WriteSteps } from '../db/batch.js'
 
 /** Replies that come with each comment of a list page; the rest are fetched on demand. */
 export const FIRST_REPLIES = 2
@@ -207,7 +208,9 @@ export class Comments {
       .innerJoin('comments as c', 'c.id', 'pg.id')
       .innerJoin('users as u', 'u.id', 'c.user_id')
       // The writer's standing in the post's circle.
-      .leftJoin('topic_follows as m', (j) => j.onRef('m.user_id', '=', 'c.user_id').on('m.topics_id', '=', topic))
+      .leftJoin('topic_follows as m', (j) =>
+        j.onRef('m.user_id', '=', 'c.user_id').on('m.topics_id', '=', topic),
+      )
       .select((eb) =>
         this.asJson(
           COMMENT.values({
@@ -331,7 +334,12 @@ export class Comments {
   }
 
   /** The comments of a `recordsQuery` answer with their first replies and times, in time order. */
-  private commentsOf(answer: unknown[] | undefined, postAuthor: number, now: number, descending: boolean): Comment[] {
+  private commentsOf(
+    answer: unknown[] | undefined,
+    postAuthor: number,
+    now: number,
+    descending: boolean,
+  ): Comment[] {
     const rows = sortBy(jsonRows(answer?.[0]), COMMENT.at.created_at, COMMENT.at.id, descending)
     const list = rows.map((r) => this.toComment(r, postAuthor, now))
     const byId = new Map(list.map((comment) => [comment.id, comment]))
@@ -369,65 +377,67 @@ export class Comments {
    * notifies the one answered and those mentioned; all or nothing.
    */
   create(input: NewComment): Promise<CreateOutcome> {
+    // On SQLite, comments arriving together share one commit; each is still answered on its own.
+    return groupedWrite(this.deps.db, () => this.createSteps(input))
+  }
+
+  private *createSteps(input: NewComment): WriteSteps<CreateOutcome> {
+    const { db } = this.deps
     const { dynamicId, userId, pid, content, images, audio, mentioned, now } = input
-    return this.deps.db.transaction().execute(async (trx): Promise<CreateOutcome> => {
-      const post = await trx
-        .selectFrom('dynamics')
-        .select(['id', 'user_id', 'topics_id', 'status'])
-        .where('id', '=', dynamicId)
-        .executeTakeFirst()
-      if (!post || !maySeePost(post, userId, 'everyone')) return 'no post'
-      const mutedHere = await trx
+    const [post] = yield* rowsOf(
+      db.selectFrom('dynamics').select(['id', 'user_id', 'topics_id', 'status']).where('id', '=', dynamicId),
+    )
+    if (!post || !maySeePost(post, userId, 'everyone')) return 'no post'
+    const [muted] = yield* rowsOf(
+      db
         .selectFrom('dynamic_mutes')
         .select('user_id')
         .where('dynamic_id', '=', post.id)
         .where('user_id', '=', userId)
-        .executeTakeFirst()
-      const mutedInCircle =
-        post.topics_id !== null &&
-        (await trx
-          .selectFrom('topic_mutes')
-          .select('user_id')
-          .where('topics_id', '=', post.topics_id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst())
-      if (mutedHere || mutedInCircle) return 'muted'
+        .$if(post.topics_id !== null, (q) =>
+          q.unionAll(
+            db
+              .selectFrom('topic_mutes')
+              .select('user_id')
+              .where('topics_id', '=', post.topics_id ?? 0)
+              .where('user_id', '=', userId),
+          ),
+        ),
+    )
+    if (muted) return 'muted'
 
-      const parent =
-        pid === null
-          ? null
-          : await trx
+    const [parent] =
+      pid === null
+        ? [null]
+        : yield* rowsOf(
+            db
               .selectFrom('comments')
               .select(['id', 'dynamic_id', 'root_id', 'user_id'])
-              .where('id', '=', pid)
-              .executeTakeFirst()
-      if (parent === undefined || (parent && parent.dynamic_id !== post.id)) return 'no parent'
+              .where('id', '=', pid),
+          )
+    if (parent === undefined || (parent && parent.dynamic_id !== post.id)) return 'no parent'
 
-      // Mentions keep the users' own nicknames, not the names the client sent.
-      const users = mentioned.length
-        ? await trx.selectFrom('users').select(['id', 'nickname']).where('id', 'in', mentioned).execute()
-        : []
-      if (users.length !== mentioned.length) return 'unknown mention'
-      const nickname = new Map(users.map((u) => [u.id, u.nickname]))
-      const albert = mentioned.map((id) => ({ user_id: id, user_name: nickname.get(id) ?? '' }))
+    // Mentions keep the users' own nicknames, not the names the client sent.
+    const users = mentioned.length
+      ? yield* rowsOf(db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', mentioned))
+      : []
+    if (users.length !== mentioned.length) return 'unknown mention'
+    const nickname = new Map(users.map((u) => [u.id, u.nickname]))
+    const albert = mentioned.map((id) => ({ user_id: id, user_name: nickname.get(id) ?? '' }))
 
-      // The post's counters grow with the write, with no count of its comments: a top-level comment
-      // takes the next floor and adds its pictures to the post's list; a reply adds to its comment's.
-      const rootId = parent ? (parent.root_id ?? parent.id) : null
-      let floor = 0
-      if (rootId === null) {
-        const pictures = images.length
-          ? storedPaths(
-              (
-                await trx
-                  .selectFrom('dynamics')
-                  .select('comment_images')
-                  .where('id', '=', post.id)
-                  .executeTakeFirstOrThrow()
-              ).comment_images,
-            ).concat(images)
-          : null
-        const counter = await trx
+    // The post's counters grow with the write, with no count of its comments: a top-level comment
+    // takes the next floor and adds its pictures to the post's list; a reply adds to its comment's.
+    const rootId = parent ? (parent.root_id ?? parent.id) : null
+    let floor = 0
+    if (rootId === null) {
+      const pictures = images.length
+        ? storedPaths(
+            (yield* rowsOf(db.selectFrom('dynamics').select('comment_images').where('id', '=', post.id)))[0]!
+              .comment_images,
+          ).concat(images)
+        : null
+      const [counter] = yield* rowsOf(
+        db
           .updateTable('dynamics')
           .set((eb) => ({
             last_floor: eb('last_floor', '+', 1),
@@ -437,22 +447,25 @@ export class Comments {
             ...(pictures && { comment_images: JSON.stringify(pictures) }),
           }))
           .where('id', '=', post.id)
-          .returning('last_floor')
-          .executeTakeFirstOrThrow()
-        floor = counter.last_floor
-      } else {
-        await trx
+          .returning('last_floor'),
+      )
+      floor = counter!.last_floor
+    } else {
+      yield* changedBy(
+        db
           .updateTable('dynamics')
           .set((eb) => ({ comments: eb('comments', '+', 1) }))
-          .where('id', '=', post.id)
-          .execute()
-        await trx
+          .where('id', '=', post.id),
+      )
+      yield* changedBy(
+        db
           .updateTable('comments')
           .set((eb) => ({ replies: eb('replies', '+', 1) }))
-          .where('id', '=', rootId)
-          .execute()
-      }
-      const { id: commentId } = await trx
+          .where('id', '=', rootId),
+      )
+    }
+    const [{ id: commentId }] = (yield* rowsOf(
+      db
         .insertInto('comments')
         .values({
           dynamic_id: post.id,
@@ -467,31 +480,29 @@ export class Comments {
           albert: JSON.stringify(albert),
           created_at: now,
         })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+        .returning('id'),
+    )) as [{ id: number }]
 
-      const answered = parent ? parent.user_id : post.user_id
-      const notices = [
-        ...(answered !== userId ? [{ user_id: answered, kind: 'reply' as const }] : []),
-        ...mentioned.filter((id) => id !== userId).map((id) => ({ user_id: id, kind: 'mention' as const })),
-      ]
-      if (notices.length) {
-        await trx
-          .insertInto('notifications')
-          .values(
-            notices.map((n) => ({
-              ...n,
-              actor_id: userId,
-              dynamic_id: post.id,
-              comment_id: commentId,
-              created_at: now,
-              read_at: null,
-            })),
-          )
-          .execute()
-      }
-      return 'created'
-    })
+    const answered = parent ? parent.user_id : post.user_id
+    const notices = [
+      ...(answered !== userId ? [{ user_id: answered, kind: 'reply' as const }] : []),
+      ...mentioned.filter((id) => id !== userId).map((id) => ({ user_id: id, kind: 'mention' as const })),
+    ]
+    if (notices.length) {
+      yield* changedBy(
+        db.insertInto('notifications').values(
+          notices.map((n) => ({
+            ...n,
+            actor_id: userId,
+            dynamic_id: post.id,
+            comment_id: commentId,
+            created_at: now,
+            read_at: null,
+          })),
+        ),
+      )
+    }
+    return 'created'
   }
 
   /** Deletes one's own comment; the replies of a top-level comment go with it (root_id cascades). */

@@ -1,4 +1,5 @@
-import type { SqliteStatements } from './index.js'
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import { sqliteStatementsOf, type Db, type SqliteStatements } from './index.js'
 
 interface Pending {
   work: () => unknown
@@ -59,4 +60,54 @@ function inTransaction<T>(direct: SqliteStatements, work: () => T): T {
     if (direct.inTransaction) direct.prepare('rollback').run()
     throw err
   }
+}
+
+/**
+ * The statements of one write, as a generator: it yields each compiled statement and goes on with
+ * its result (rows, and for a statement without rows how many it changed), so the same steps run
+ * synchronously inside a shared SQLite commit (`batchedWrite`) or, awaited one by one, in a
+ * PostgreSQL transaction of their own. Read them with `rowsOf` and `changedBy`.
+ */
+export type WriteSteps<T> = Generator<CompiledQuery, T, QueryResult<unknown>>
+
+/** The rows `query` answers, inside `WriteSteps`. */
+export function* rowsOf<R>(query: Compilable<R>): Generator<CompiledQuery, R[], QueryResult<unknown>> {
+  return (yield query.compile()).rows as R[]
+}
+
+/** How many rows `query` inserted, changed or deleted, inside `WriteSteps`. */
+export function* changedBy(
+  query: Compilable<unknown>,
+): Generator<CompiledQuery, number, QueryResult<unknown>> {
+  return Number((yield query.compile()).numAffectedRows ?? 0n)
+}
+
+/**
+ * Runs the steps of one write all or nothing. On SQLite it shares the commit of the writes queued in
+ * the same turn (see `batchedWrite`), each write still answered or refused alone; inside a caller's
+ * transaction, or on PostgreSQL, it runs in a transaction of its own (or the caller's).
+ */
+export function groupedWrite<T>(db: Db, steps: () => WriteSteps<T>): Promise<T> {
+  const direct = sqliteStatementsOf(db)
+  if (direct) return batchedWrite(direct, () => runNow(direct, steps()))
+  if (db.isTransaction) return runAwaited(db, steps())
+  return db.transaction().execute((trx) => runAwaited(trx, steps()))
+}
+
+function runNow<T>(direct: SqliteStatements, steps: WriteSteps<T>): T {
+  let next = steps.next()
+  while (!next.done) {
+    const { sql: text, parameters } = next.value
+    const statement = direct.prepare(text)
+    if (statement.reader) next = steps.next({ rows: statement.all(parameters as unknown[]) })
+    else
+      next = steps.next({ rows: [], numAffectedRows: BigInt(statement.run(parameters as unknown[]).changes) })
+  }
+  return next.value
+}
+
+async function runAwaited<T>(db: Db, steps: WriteSteps<T>): Promise<T> {
+  let next = steps.next()
+  while (!next.done) next = steps.next(await db.executeQuery(next.value))
+  return next.value
 }
