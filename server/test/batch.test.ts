@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { batchedWrite } from '../src/db/batch.js'
+import { batchedWrite, changedBy, groupedWrite, rowsOf } from '../src/db/batch.js'
 import { openDatabase, sqliteStatementsOf, type Db, type SqliteStatements } from '../src/db/index.js'
 
 // The shared write transaction of SQLite, on a bare database file of its own.
@@ -56,5 +56,29 @@ describe('batched writes', () => {
     await expect(rolledBack).rejects.toThrow('roll back')
     await written
     expect(names()).toEqual(['outside'])
+  })
+
+  it('runs the steps of a write in the shared commit, each answered alone, reading what the ones before wrote', async () => {
+    await sql`delete from names`.execute(db)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const q = db as any
+    const addThenCount = (name: string) =>
+      groupedWrite(db, function* () {
+        const added = yield* changedBy(q.insertInto('names').values({ name }))
+        const [row] = yield* rowsOf<{ n: number }>(q.selectFrom('names').select(sql`count(*)`.as('n')))
+        return { added, count: Number(row!.n) }
+      })
+    const halfThenTaken = () =>
+      groupedWrite(db, function* () {
+        yield* changedBy(q.insertInto('names').values({ name: 'half' }))
+        yield* changedBy(q.insertInto('names').values({ name: 'a' }))
+      })
+    const results = await Promise.allSettled([addThenCount('a'), halfThenTaken(), addThenCount('b')])
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'refused'))).toEqual([
+      { added: 1, count: 1 },
+      'refused',
+      { added: 1, count: 2 },
+    ])
+    expect(names()).toEqual(['a', 'b'])
   })
 })

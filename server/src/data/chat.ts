@@ -3,7 +3,7 @@ import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/chatMigration.js'
 import { isUniqueViolation } from '../db/errors.js'
-import { batchedWrite } from '../db/batch.js'
+import { batchedWrite, changedBy, rowsOf, type WriteSteps } from '../db/batch.js'
 import { prepared } from '../db/prepared.js'
 import { sqliteStatementsOf } from '../db/index.js'
 import { sha256 } from '../services/sessions.js'
@@ -712,98 +712,57 @@ export function likesOf(db: Db, userId: number, page: { limit: number; offset: n
 }
 
 /** Notes a like of a post by someone other than its author, once per liker and post. */
-export async function noteLike(db: Db, likerId: number, dynamicId: number, now: number): Promise<void> {
-  const post = await db
-    .selectFrom('dynamics')
-    .select('user_id')
-    .where('id', '=', dynamicId)
-    .executeTakeFirst()
+export function* noteLike(db: Db, likerId: number, dynamicId: number, now: number): WriteSteps<void> {
+  const [post] = yield* rowsOf(db.selectFrom('dynamics').select('user_id').where('id', '=', dynamicId))
   if (!post || post.user_id === likerId) return
-  const seen = await db
-    .selectFrom('notifications')
-    .select('id')
-    .where('user_id', '=', post.user_id)
-    .where('kind', '=', 'like')
-    .where('actor_id', '=', likerId)
-    .where('dynamic_id', '=', dynamicId)
-    .executeTakeFirst()
-  if (seen) return
-  await db
-    .insertInto('notifications')
-    .values({
-      user_id: post.user_id,
-      kind: 'like',
-      actor_id: likerId,
-      dynamic_id: dynamicId,
-      comment_id: null,
-      created_at: now,
-      read_at: null,
-    })
-    .execute()
-}
-
-/** `noteLike` as statements of an open SQLite transaction (see `batchedWrite`). */
-export function noteLikeNow(direct: Statements, likerId: number, dynamicId: number, now: number): void {
-  const post = direct.prepare('select user_id from dynamics where id = ?').get(dynamicId) as
-    { user_id: number } | undefined
-  if (!post || post.user_id === likerId) return
-  direct
-    .prepare(
-      `insert into notifications (user_id, kind, actor_id, dynamic_id, comment_id, created_at, read_at)
-       select ?, 'like', ?, ?, null, ?, null where not exists (select 1 from notifications
-         where user_id = ? and kind = 'like' and actor_id = ? and dynamic_id = ?)`,
-    )
-    .run(post.user_id, likerId, dynamicId, now, post.user_id, likerId, dynamicId)
+  yield* noteOnce(db, { user_id: post.user_id, kind: 'like', actor_id: likerId, dynamic_id: dynamicId }, now)
 }
 
 /** An undone like leaves no note: the author's "点赞" list and count show only likes that stand. */
-export async function forgetLike(db: Db, likerId: number, dynamicId: number): Promise<void> {
-  await db
-    .deleteFrom('notifications')
-    .where('kind', '=', 'like')
-    .where('actor_id', '=', likerId)
-    .where('dynamic_id', '=', dynamicId)
-    .execute()
-}
-
-/** `forgetLike` as a statement of an open SQLite transaction. */
-export function forgetLikeNow(direct: Statements, likerId: number, dynamicId: number): void {
-  direct
-    .prepare("delete from notifications where kind = 'like' and actor_id = ? and dynamic_id = ?")
-    .run(likerId, dynamicId)
+export function* forgetLike(db: Db, likerId: number, dynamicId: number): WriteSteps<void> {
+  yield* changedBy(
+    db
+      .deleteFrom('notifications')
+      .where('kind', '=', 'like')
+      .where('actor_id', '=', likerId)
+      .where('dynamic_id', '=', dynamicId),
+  )
 }
 
 /** An undone follow leaves no note in the "粉丝" count. */
-export async function forgetFan(db: Db, followerId: number, followeeId: number): Promise<void> {
-  await db
-    .deleteFrom('notifications')
-    .where('user_id', '=', followeeId)
-    .where('kind', '=', 'fan')
-    .where('actor_id', '=', followerId)
-    .execute()
+export function* forgetFan(db: Db, followerId: number, followeeId: number): WriteSteps<void> {
+  yield* changedBy(
+    db
+      .deleteFrom('notifications')
+      .where('user_id', '=', followeeId)
+      .where('kind', '=', 'fan')
+      .where('actor_id', '=', followerId),
+  )
 }
 
 /** Notes a new follower, once per follower. */
-export async function noteFan(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
+export function* noteFan(db: Db, followerId: number, followeeId: number, now: number): WriteSteps<void> {
   if (followerId === followeeId) return
-  const seen = await db
-    .selectFrom('notifications')
-    .select('id')
-    .where('user_id', '=', followeeId)
-    .where('kind', '=', 'fan')
-    .where('actor_id', '=', followerId)
-    .executeTakeFirst()
+  yield* noteOnce(db, { user_id: followeeId, kind: 'fan', actor_id: followerId, dynamic_id: null }, now)
+}
+
+/** A note of a like or a follow, unless the same one is there already. */
+function* noteOnce(
+  db: Db,
+  note: { user_id: number; kind: 'like' | 'fan'; actor_id: number; dynamic_id: number | null },
+  now: number,
+): WriteSteps<void> {
+  const [seen] = yield* rowsOf(
+    db
+      .selectFrom('notifications')
+      .select('id')
+      .where('user_id', '=', note.user_id)
+      .where('kind', '=', note.kind)
+      .where('actor_id', '=', note.actor_id)
+      .$if(note.dynamic_id !== null, (q) => q.where('dynamic_id', '=', note.dynamic_id)),
+  )
   if (seen) return
-  await db
-    .insertInto('notifications')
-    .values({
-      user_id: followeeId,
-      kind: 'fan',
-      actor_id: followerId,
-      dynamic_id: null,
-      comment_id: null,
-      created_at: now,
-      read_at: null,
-    })
-    .execute()
+  yield* changedBy(
+    db.insertInto('notifications').values({ ...note, comment_id: null, created_at: now, read_at: null }),
+  )
 }

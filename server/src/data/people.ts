@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { changedBy, groupedWrite } from '../db/batch.js'
 import { flushViews } from './posts.js'
 import { forgetFan, noteFan } from './chat.js'
 import { ownPosts } from './visibility.js'
@@ -40,22 +41,29 @@ export async function userSummary(db: Db, me: number) {
     .executeTakeFirstOrThrow()
 }
 
-export async function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
-  const [added] = await db
-    .insertInto('user_follows')
-    .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
-    .onConflict((oc) => oc.doNothing())
-    .execute()
-  if ((added?.numInsertedOrUpdatedRows ?? 0n) > 0n) await noteFan(db, followerId, followeeId, now)
+/** Follows a user; follows arriving together on SQLite share one commit. */
+export function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
+  return groupedWrite(db, function* () {
+    const added = yield* changedBy(
+      db
+        .insertInto('user_follows')
+        .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
+        .onConflict((oc) => oc.doNothing()),
+    )
+    if (added > 0) yield* noteFan(db, followerId, followeeId, now)
+  })
 }
 
-export async function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {
-  const [removed] = await db
-    .deleteFrom('user_follows')
-    .where('follower_id', '=', followerId)
-    .where('followee_id', '=', followeeId)
-    .execute()
-  if ((removed?.numDeletedRows ?? 0n) > 0n) await forgetFan(db, followerId, followeeId)
+export function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {
+  return groupedWrite(db, function* () {
+    const removed = yield* changedBy(
+      db
+        .deleteFrom('user_follows')
+        .where('follower_id', '=', followerId)
+        .where('followee_id', '=', followeeId),
+    )
+    if (removed > 0) yield* forgetFan(db, followerId, followeeId)
+  })
 }
 
 export async function blacklist(db: Db, userId: number, blockedId: number, now: number): Promise<void> {

@@ -1,7 +1,7 @@
-import { batchedWrite } from '../db/batch.js'
-import { sqliteStatementsOf, type Db, type SqliteStatements } from '../db/index.js'
+import { changedBy, groupedWrite, type WriteSteps } from '../db/batch.js'
+import type { Db } from '../db/index.js'
 import { prepared, type Prepared } from '../db/prepared.js'
-import { forgetLike, forgetLikeNow, noteLike, noteLikeNow } from './chat.js'
+import { forgetLike, noteLike } from './chat.js'
 
 export interface PostAccessRow {
   id: number
@@ -28,25 +28,26 @@ export async function findPost(db: Db, id: number): Promise<PostAccessRow | unde
 /** Likes or unlikes; true when the post is now liked. The counter is recounted, so it cannot drift. */
 export function toggleLike(db: Db, userId: number, dynamicId: number, now: number): Promise<boolean> {
   // On SQLite, taps arriving together share one commit (one disk flush).
-  const direct = sqliteStatementsOf(db)
-  if (direct) return batchedWrite(direct, () => toggleLikeNow(direct, userId, dynamicId, now))
-  return db.transaction().execute(async (trx) => {
-    const removed = await trx
-      .deleteFrom('dynamic_likes')
-      .where('user_id', '=', userId)
-      .where('dynamic_id', '=', dynamicId)
-      .executeTakeFirst()
-    const liked = removed.numDeletedRows === 0n
-    if (liked) {
-      // Two taps landing at once must not fail on the second row.
-      await trx
+  return groupedWrite(db, () => toggleLikeSteps(db, userId, dynamicId, now))
+}
+
+function* toggleLikeSteps(db: Db, userId: number, dynamicId: number, now: number): WriteSteps<boolean> {
+  const removed = yield* changedBy(
+    db.deleteFrom('dynamic_likes').where('user_id', '=', userId).where('dynamic_id', '=', dynamicId),
+  )
+  const liked = removed === 0
+  if (liked) {
+    // Two taps landing at once must not fail on the second row.
+    yield* changedBy(
+      db
         .insertInto('dynamic_likes')
         .values({ user_id: userId, dynamic_id: dynamicId, created_at: now })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-      await noteLike(trx, userId, dynamicId, now)
-    } else await forgetLike(trx, userId, dynamicId)
-    await trx
+        .onConflict((oc) => oc.doNothing()),
+    )
+    yield* noteLike(db, userId, dynamicId, now)
+  } else yield* forgetLike(db, userId, dynamicId)
+  yield* changedBy(
+    db
       .updateTable('dynamics')
       .set((eb) => ({
         likes: eb
@@ -54,31 +55,8 @@ export function toggleLike(db: Db, userId: number, dynamicId: number, now: numbe
           .select((e) => e.fn.countAll<number>().as('n'))
           .where('dynamic_id', '=', dynamicId),
       }))
-      .where('id', '=', dynamicId)
-      .execute()
-    return liked
-  })
-}
-
-/** `toggleLike` as statements of an open SQLite transaction. */
-function toggleLikeNow(direct: SqliteStatements, userId: number, dynamicId: number, now: number): boolean {
-  const removed = direct
-    .prepare('delete from dynamic_likes where user_id = ? and dynamic_id = ?')
-    .run(userId, dynamicId)
-  const liked = removed.changes === 0
-  if (liked) {
-    direct
-      .prepare(
-        'insert into dynamic_likes (user_id, dynamic_id, created_at) values (?, ?, ?) on conflict do nothing',
-      )
-      .run(userId, dynamicId, now)
-    noteLikeNow(direct, userId, dynamicId, now)
-  } else forgetLikeNow(direct, userId, dynamicId)
-  direct
-    .prepare(
-      'update dynamics set likes = (select count(*) from dynamic_likes where dynamic_id = ?) where id = ?',
-    )
-    .run(dynamicId, dynamicId)
+      .where('id', '=', dynamicId),
+  )
   return liked
 }
 
