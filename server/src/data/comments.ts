@@ -10,6 +10,7 @@ import { fillReplyCounts } from '../db/loadMigration.js'
 import { mentions, storedPaths } from './feed.js'
 import { maySeePost } from './visibility.js'
 import { pastDepth } from './paging.js'
+import { mayComment } from './settings.js'
 import { changedBy, groupedWrite, rowsOf, type WriteSteps } from '../db/batch.js'
 
 /** Replies that come with each comment of a list page; the rest are fetched on demand. */
@@ -58,7 +59,7 @@ export interface NewComment {
   now: number
 }
 
-export type CreateOutcome = 'created' | 'no post' | 'muted' | 'no parent' | 'unknown mention'
+export type CreateOutcome = 'created' | 'no post' | 'closed' | 'muted' | 'no parent' | 'unknown mention'
 
 type Trx = Transaction<Database>
 
@@ -385,9 +386,16 @@ export class Comments {
     const { db } = this.deps
     const { dynamicId, userId, pid, content, images, audio, mentioned, now } = input
     const [post] = yield* rowsOf(
-      db.selectFrom('dynamics').select(['id', 'user_id', 'topics_id', 'status']).where('id', '=', dynamicId),
+      db
+        .selectFrom('dynamics as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .select(['d.id', 'd.user_id', 'd.topics_id', 'd.status', 'u.comment_per'])
+        .where('d.id', '=', dynamicId),
     )
-    if (!post || !maySeePost(post, userId, 'everyone')) return 'no post'
+    if (!post) return 'no post'
+    // The author's `comment_per` decides who may comment or reply under their posts.
+    if (!(yield* mayComment(db, userId, post.user_id, Number(post.comment_per)))) return 'closed'
+    if (!maySeePost(post, userId, 'everyone')) return 'no post'
     const [muted] = yield* rowsOf(
       db
         .selectFrom('dynamic_mutes')

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { rowsOf, type WriteSteps } from '../db/batch.js'
 import { flushViews } from './posts.js'
 import { ALERT_KEYS, type AlertKey } from '@quillo/contract'
 
@@ -53,27 +54,20 @@ export async function setPrivacy(
 }
 
 /**
- * Whether the user may comment on (or reply under) the post, by its author's `comment_per`: 1 only the
- * author's fans, 2 only people the author follows. The author always may; a missing post is left to the
- * comment writer, which answers for it.
+ * Whether the user may comment on (or reply under) a post of `author` whose rule is `rule` (the
+ * author's `comment_per`): 1 only the author's fans, 2 only people the author follows. The author
+ * always may. Steps of the comment's own write (see `WriteSteps`), so the rule and the write agree.
  */
-export async function mayComment(db: Db, userId: number, dynamicId: number): Promise<boolean> {
-  const post = await db
-    .selectFrom('dynamics as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .select(['d.user_id', 'u.comment_per'])
-    .where('d.id', '=', dynamicId)
-    .executeTakeFirst()
-  if (!post || post.user_id === userId) return true
-  const rule = Number(post.comment_per)
-  if (rule !== 1 && rule !== 2) return true
-  const [follower, followee] = rule === 1 ? [userId, post.user_id] : [post.user_id, userId]
-  const row = await db
-    .selectFrom('user_follows')
-    .select('follower_id')
-    .where('follower_id', '=', follower)
-    .where('followee_id', '=', followee)
-    .executeTakeFirst()
+export function* mayComment(db: Db, userId: number, author: number, rule: number): WriteSteps<boolean> {
+  if (author === userId || (rule !== 1 && rule !== 2)) return true
+  const [follower, followee] = rule === 1 ? [userId, author] : [author, userId]
+  const [row] = yield* rowsOf(
+    db
+      .selectFrom('user_follows')
+      .select('follower_id')
+      .where('follower_id', '=', follower)
+      .where('followee_id', '=', followee),
+  )
   return row !== undefined
 }
 

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify'
 import { addEndpoint } from '../contract.js'
 import { DEFAULT_AVATAR, type Context } from '../context.js'
 import { Comments, type CreateOutcome } from '../data/comments.js'
-import { mayComment } from '../data/settings.js'
 import { ok, refuse } from '../http.js'
 import { mentionedIds } from '../mentions.js'
 
@@ -19,6 +18,7 @@ const AUDIO_PATH = new RegExp(UPLOAD_NAME + '(?:wav|mp3|ogg|aac|m4a|webm)$')
 /** What a refused comment is told. */
 const REFUSALS: Record<Exclude<CreateOutcome, 'created'>, string> = {
   'no post': '帖子不存在',
+  closed: '作者已设置评论权限，你暂时无法评论',
   muted: '你已经被禁言了',
   'no parent': '评论不存在',
   'unknown mention': BAD_INPUT,
@@ -93,8 +93,6 @@ export default function commentRoutes(app: FastifyInstance, ctx: Context): void 
         refuse(BAD_INPUT)
       for (const stored of audio ? [...images, audio] : images) await requireFile(stored)
       const mentioned = mentionedIds(fields.albert, BAD_INPUT)
-      // The author's `comment_per` decides who may comment or reply under their posts.
-      if (!(await mayComment(db, viewer.id, dynamicId))) refuse('作者已设置评论权限，你暂时无法评论')
 
       const outcome = await comments.create({
         dynamicId,
