@@ -1,7 +1,7 @@
 import { MAX_COMMENT_PAGE, type CommentRecord, type ReplyRecord } from '@quillo/contract'
-import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
+import { sql, type Compilable, type Expression, type SelectQueryBuilder } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
-import { prepared, preparedArrays } from '../db/prepared.js'
+import { prepared, preparedArrays, type Prepared } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
 import type { Database } from '../db/schema.js'
 import type { Transaction } from 'kysely'
@@ -135,6 +135,8 @@ export class Comments {
   private readonly pageQueries = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
   private readonly replyPage
   private readonly postgres: boolean
+  /** The statements of a new comment, each compiled once: see `write`. */
+  private readonly writes = new Map<string, Prepared<never, unknown>>()
 
   constructor(private readonly deps: CommentsDeps) {
     const { db } = deps
@@ -386,31 +388,34 @@ export class Comments {
     const { db } = this.deps
     const { dynamicId, userId, pid, content, images, audio, mentioned, now } = input
     const [post] = yield* rowsOf(
-      db
-        .selectFrom('dynamics as d')
-        .innerJoin('users as u', 'u.id', 'd.user_id')
-        .select(['d.id', 'd.user_id', 'd.topics_id', 'd.status', 'u.comment_per'])
-        .where('d.id', '=', dynamicId),
+      this.write('post', { post: 0 }, (a) =>
+        db
+          .selectFrom('dynamics as d')
+          .innerJoin('users as u', 'u.id', 'd.user_id')
+          .select(['d.id', 'd.user_id', 'd.topics_id', 'd.status', 'u.comment_per'])
+          .where('d.id', '=', a.post),
+      ).query({ post: dynamicId }),
     )
     if (!post) return 'no post'
     // The author's `comment_per` decides who may comment or reply under their posts.
     if (!(yield* mayComment(db, userId, post.user_id, Number(post.comment_per)))) return 'closed'
     if (!maySeePost(post, userId, 'everyone')) return 'no post'
     const [muted] = yield* rowsOf(
-      db
-        .selectFrom('dynamic_mutes')
-        .select('user_id')
-        .where('dynamic_id', '=', post.id)
-        .where('user_id', '=', userId)
-        .$if(post.topics_id !== null, (q) =>
-          q.unionAll(
+      // A post outside any circle asks for circle 0, which holds no one.
+      this.write('muted', { post: 0, user: 0, topic: 0 }, (a) =>
+        db
+          .selectFrom('dynamic_mutes')
+          .select('user_id')
+          .where('dynamic_id', '=', a.post)
+          .where('user_id', '=', a.user)
+          .unionAll(
             db
               .selectFrom('topic_mutes')
               .select('user_id')
-              .where('topics_id', '=', post.topics_id ?? 0)
-              .where('user_id', '=', userId),
+              .where('topics_id', '=', a.topic)
+              .where('user_id', '=', a.user),
           ),
-        ),
+      ).query({ post: post.id, user: userId, topic: post.topics_id ?? 0 }),
     )
     if (muted) return 'muted'
 
@@ -418,10 +423,12 @@ export class Comments {
       pid === null
         ? [null]
         : yield* rowsOf(
-            db
-              .selectFrom('comments')
-              .select(['id', 'dynamic_id', 'root_id', 'user_id'])
-              .where('id', '=', pid),
+            this.write('parent', { id: 0 }, (a) =>
+              db
+                .selectFrom('comments')
+                .select(['id', 'dynamic_id', 'root_id', 'user_id'])
+                .where('id', '=', a.id),
+            ).query({ id: pid }),
           )
     if (parent === undefined || (parent && parent.dynamic_id !== post.id)) return 'no parent'
 
@@ -444,51 +451,81 @@ export class Comments {
               .comment_images,
           ).concat(images)
         : null
-      const [counter] = yield* rowsOf(
+      const counters = (a: { post: number; own: number; pictures?: string }) =>
         db
           .updateTable('dynamics')
           .set((eb) => ({
             last_floor: eb('last_floor', '+', 1),
             comments: eb('comments', '+', 1),
             root_comments: eb('root_comments', '+', 1),
-            author_root_comments: eb('author_root_comments', '+', userId === post.user_id ? 1 : 0),
-            ...(pictures && { comment_images: JSON.stringify(pictures) }),
+            author_root_comments: eb('author_root_comments', '+', a.own),
+            ...(a.pictures !== undefined && { comment_images: a.pictures }),
           }))
-          .where('id', '=', post.id)
-          .returning('last_floor'),
+          .where('id', '=', a.post)
+          .returning('last_floor')
+      const own = userId === post.user_id ? 1 : 0
+      const [counter] = yield* rowsOf(
+        pictures
+          ? counters({ post: post.id, own, pictures: JSON.stringify(pictures) })
+          : this.write('counters', { post: 0, own: 0 }, counters).query({ post: post.id, own }),
       )
       floor = counter!.last_floor
     } else {
       yield* changedBy(
-        db
-          .updateTable('dynamics')
-          .set((eb) => ({ comments: eb('comments', '+', 1) }))
-          .where('id', '=', post.id),
+        this.write('reply counter', { post: 0 }, (a) =>
+          db
+            .updateTable('dynamics')
+            .set((eb) => ({ comments: eb('comments', '+', 1) }))
+            .where('id', '=', a.post),
+        ).query({ post: post.id }),
       )
       yield* changedBy(
-        db
-          .updateTable('comments')
-          .set((eb) => ({ replies: eb('replies', '+', 1) }))
-          .where('id', '=', rootId),
+        this.write('replies', { root: 0 }, (a) =>
+          db
+            .updateTable('comments')
+            .set((eb) => ({ replies: eb('replies', '+', 1) }))
+            .where('id', '=', a.root),
+        ).query({ root: rootId }),
       )
     }
-    const [{ id: commentId }] = (yield* rowsOf(
+    // A comment and a reply differ in which columns are null: one statement each.
+    const row = { post: 0, user: 0, floor: 0, content: '', images: '', audio: '', albert: '', at: 0 }
+    const insert = (a: typeof row, answering: { root: number; pid: number; to: number } | null) =>
       db
         .insertInto('comments')
         .values({
-          dynamic_id: post.id,
-          user_id: userId,
-          root_id: rootId,
-          pid: parent ? parent.id : null,
-          reply_user_id: parent ? parent.user_id : null,
-          floor,
-          content,
-          images: JSON.stringify(images),
-          audio_file: audio,
-          albert: JSON.stringify(albert),
-          created_at: now,
+          dynamic_id: a.post,
+          user_id: a.user,
+          root_id: answering && answering.root,
+          pid: answering && answering.pid,
+          reply_user_id: answering && answering.to,
+          floor: a.floor,
+          content: a.content,
+          images: a.images,
+          audio_file: a.audio,
+          albert: a.albert,
+          created_at: a.at,
         })
-        .returning('id'),
+        .returning('id')
+    const values = {
+      post: post.id,
+      user: userId,
+      floor,
+      content,
+      images: JSON.stringify(images),
+      audio,
+      albert: JSON.stringify(albert),
+      at: now,
+    }
+    const [{ id: commentId }] = (yield* rowsOf(
+      parent && rootId !== null
+        ? this.write('reply', { ...row, root: 0, pid: 0, to: 0 }, (a) => insert(a, a)).query({
+            ...values,
+            root: rootId,
+            pid: parent.id,
+            to: parent.user_id,
+          })
+        : this.write('comment', row, (a) => insert(a, null)).query(values),
     )) as [{ id: number }]
 
     const answered = parent ? parent.user_id : post.user_id
@@ -511,6 +548,20 @@ export class Comments {
       )
     }
     return 'created'
+  }
+
+  /** The statement named `name`, compiled on first use; run it with values through `.query`. */
+  private write<A extends Record<string, number | string>, R>(
+    name: string,
+    shape: A,
+    build: (args: A) => Compilable<R>,
+  ): Prepared<A, R> {
+    let known = this.writes.get(name) as Prepared<A, R> | undefined
+    if (!known) {
+      known = prepared(this.deps.db, shape, build)
+      this.writes.set(name, known as unknown as Prepared<never, unknown>)
+    }
+    return known
   }
 
   /** Deletes one's own comment; the replies of a top-level comment go with it (root_id cascades). */

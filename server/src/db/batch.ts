@@ -70,16 +70,22 @@ function inTransaction<T>(direct: SqliteStatements, work: () => T): T {
  */
 export type WriteSteps<T> = Generator<CompiledQuery, T, QueryResult<unknown>>
 
+/** A statement of a write: a query to compile, or one compiled once with its values bound. */
+type Statement<R> = Compilable<R> | CompiledQuery<R>
+
+const compiledOf = <R>(query: Statement<R>): CompiledQuery<R> =>
+  'compile' in query ? query.compile() : query
+
 /** The rows `query` answers, inside `WriteSteps`. */
-export function* rowsOf<R>(query: Compilable<R>): Generator<CompiledQuery, R[], QueryResult<unknown>> {
-  return (yield query.compile()).rows as R[]
+export function* rowsOf<R>(query: Statement<R>): Generator<CompiledQuery, R[], QueryResult<unknown>> {
+  return (yield compiledOf(query)).rows as R[]
 }
 
 /** How many rows `query` inserted, changed or deleted, inside `WriteSteps`. */
 export function* changedBy(
-  query: Compilable<unknown>,
+  query: Statement<unknown>,
 ): Generator<CompiledQuery, number, QueryResult<unknown>> {
-  return Number((yield query.compile()).numAffectedRows ?? 0n)
+  return Number((yield compiledOf(query)).numAffectedRows ?? 0n)
 }
 
 /**

@@ -11,6 +11,8 @@ export interface Prepared<A, R> {
    * Kysely's queue (PostgreSQL, a write, or a transaction open on the connection).
    */
   now(args: A): R[] | undefined
+  /** The statement with these values bound, for a write's steps (see `WriteSteps`). */
+  query(args: A): CompiledQuery<R>
 }
 
 /**
@@ -59,7 +61,8 @@ export function prepared<A extends Record<string, ArgValue>, R>(
     const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
     return result.rows
   }
-  return Object.assign(run, { now })
+  const query = (values: A): CompiledQuery<R> => ({ ...compiled, parameters: bind(values) })
+  return Object.assign(run, { now, query })
 }
 
 /**
