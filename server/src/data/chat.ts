@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/chatMigration.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { batchedWrite, changedBy, rowsOf, type WriteSteps } from '../db/batch.js'
-import { prepared } from '../db/prepared.js'
+import { prepared, preparedOnce } from '../db/prepared.js'
 import { sqliteStatementsOf } from '../db/index.js'
 import { sha256 } from '../services/sessions.js'
 import { ownsUploads } from './uploads.js'
@@ -713,56 +713,93 @@ export function likesOf(db: Db, userId: number, page: { limit: number; offset: n
 
 /** Notes a like of a post by someone other than its author, once per liker and post. */
 export function* noteLike(db: Db, likerId: number, dynamicId: number, now: number): WriteSteps<void> {
-  const [post] = yield* rowsOf(db.selectFrom('dynamics').select('user_id').where('id', '=', dynamicId))
+  const [post] = yield* rowsOf(
+    preparedOnce(db, 'notes:author', { post: 0 }, (a) =>
+      db.selectFrom('dynamics').select('user_id').where('id', '=', a.post),
+    ).query({ post: dynamicId }),
+  )
   if (!post || post.user_id === likerId) return
-  yield* noteOnce(db, { user_id: post.user_id, kind: 'like', actor_id: likerId, dynamic_id: dynamicId }, now)
+  yield* noteOnce(db, { user: post.user_id, kind: 'like', actor: likerId, post: dynamicId }, now)
 }
 
 /** An undone like leaves no note: the author's "点赞" list and count show only likes that stand. */
 export function* forgetLike(db: Db, likerId: number, dynamicId: number): WriteSteps<void> {
   yield* changedBy(
-    db
-      .deleteFrom('notifications')
-      .where('kind', '=', 'like')
-      .where('actor_id', '=', likerId)
-      .where('dynamic_id', '=', dynamicId),
+    preparedOnce(db, 'notes:unlike', { actor: 0, post: 0 }, (a) =>
+      db
+        .deleteFrom('notifications')
+        .where('kind', '=', 'like')
+        .where('actor_id', '=', a.actor)
+        .where('dynamic_id', '=', a.post),
+    ).query({ actor: likerId, post: dynamicId }),
   )
 }
 
 /** An undone follow leaves no note in the "粉丝" count. */
 export function* forgetFan(db: Db, followerId: number, followeeId: number): WriteSteps<void> {
   yield* changedBy(
-    db
-      .deleteFrom('notifications')
-      .where('user_id', '=', followeeId)
-      .where('kind', '=', 'fan')
-      .where('actor_id', '=', followerId),
+    preparedOnce(db, 'notes:unfollow', { user: 0, actor: 0 }, (a) =>
+      db
+        .deleteFrom('notifications')
+        .where('user_id', '=', a.user)
+        .where('kind', '=', 'fan')
+        .where('actor_id', '=', a.actor),
+    ).query({ user: followeeId, actor: followerId }),
   )
 }
 
 /** Notes a new follower, once per follower. */
 export function* noteFan(db: Db, followerId: number, followeeId: number, now: number): WriteSteps<void> {
   if (followerId === followeeId) return
-  yield* noteOnce(db, { user_id: followeeId, kind: 'fan', actor_id: followerId, dynamic_id: null }, now)
+  yield* noteOnce(db, { user: followeeId, kind: 'fan', actor: followerId, post: null }, now)
 }
 
-/** A note of a like or a follow, unless the same one is there already. */
+/** A note of a like (of `post`) or a follow (no post), unless the same one is there already. */
 function* noteOnce(
   db: Db,
-  note: { user_id: number; kind: 'like' | 'fan'; actor_id: number; dynamic_id: number | null },
+  note: { user: number; kind: 'like' | 'fan'; actor: number; post: number | null },
   now: number,
 ): WriteSteps<void> {
+  const { post, ...who } = note
   const [seen] = yield* rowsOf(
-    db
-      .selectFrom('notifications')
-      .select('id')
-      .where('user_id', '=', note.user_id)
-      .where('kind', '=', note.kind)
-      .where('actor_id', '=', note.actor_id)
-      .$if(note.dynamic_id !== null, (q) => q.where('dynamic_id', '=', note.dynamic_id)),
+    post === null
+      ? preparedOnce(db, 'notes:seen', { user: 0, kind: '', actor: 0 }, (a) =>
+          db
+            .selectFrom('notifications')
+            .select('id')
+            .where('user_id', '=', a.user)
+            .where('kind', '=', a.kind as 'fan')
+            .where('actor_id', '=', a.actor),
+        ).query(who)
+      : preparedOnce(db, 'notes:seen on post', { user: 0, kind: '', actor: 0, post: 0 }, (a) =>
+          db
+            .selectFrom('notifications')
+            .select('id')
+            .where('user_id', '=', a.user)
+            .where('kind', '=', a.kind as 'like')
+            .where('actor_id', '=', a.actor)
+            .where('dynamic_id', '=', a.post),
+        ).query({ ...who, post }),
   )
   if (seen) return
+  const add = (a: { user: number; kind: string; actor: number; at: number }, onPost: number | null) =>
+    db.insertInto('notifications').values({
+      user_id: a.user,
+      kind: a.kind as 'like' | 'fan',
+      actor_id: a.actor,
+      dynamic_id: onPost,
+      comment_id: null,
+      created_at: a.at,
+      read_at: null,
+    })
+  const shape = { user: 0, kind: '', actor: 0, at: 0 }
   yield* changedBy(
-    db.insertInto('notifications').values({ ...note, comment_id: null, created_at: now, read_at: null }),
+    post === null
+      ? preparedOnce(db, 'notes:add', shape, (a) => add(a, null)).query({ ...who, at: now })
+      : preparedOnce(db, 'notes:add on post', { ...shape, post: 0 }, (a) => add(a, a.post)).query({
+          ...who,
+          at: now,
+          post,
+        }),
   )
 }

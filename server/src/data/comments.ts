@@ -1,7 +1,7 @@
 import { MAX_COMMENT_PAGE, type CommentRecord, type ReplyRecord } from '@quillo/contract'
 import { sql, type Compilable, type Expression, type SelectQueryBuilder } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
-import { prepared, preparedArrays, type Prepared } from '../db/prepared.js'
+import { prepared, preparedArrays, preparedOnce, type Prepared } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
 import type { Database } from '../db/schema.js'
 import type { Transaction } from 'kysely'
@@ -135,8 +135,6 @@ export class Comments {
   private readonly pageQueries = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
   private readonly replyPage
   private readonly postgres: boolean
-  /** The statements of a new comment, each compiled once: see `write`. */
-  private readonly writes = new Map<string, Prepared<never, unknown>>()
 
   constructor(private readonly deps: CommentsDeps) {
     const { db } = deps
@@ -550,18 +548,13 @@ export class Comments {
     return 'created'
   }
 
-  /** The statement named `name`, compiled on first use; run it with values through `.query`. */
+  /** The statement `name` of a new comment, compiled on first use: see `preparedOnce`. */
   private write<A extends Record<string, number | string>, R>(
     name: string,
     shape: A,
     build: (args: A) => Compilable<R>,
   ): Prepared<A, R> {
-    let known = this.writes.get(name) as Prepared<A, R> | undefined
-    if (!known) {
-      known = prepared(this.deps.db, shape, build)
-      this.writes.set(name, known as unknown as Prepared<never, unknown>)
-    }
-    return known
+    return preparedOnce(this.deps.db, `comments:${name}`, shape, build)
   }
 
   /** Deletes one's own comment; the replies of a top-level comment go with it (root_id cascades). */

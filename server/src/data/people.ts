@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
 import { changedBy, groupedWrite } from '../db/batch.js'
+import { preparedOnce } from '../db/prepared.js'
 import { flushViews } from './posts.js'
 import { forgetFan, noteFan } from './chat.js'
 import { ownPosts } from './visibility.js'
@@ -45,10 +46,12 @@ export async function userSummary(db: Db, me: number) {
 export function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
   return groupedWrite(db, function* () {
     const added = yield* changedBy(
-      db
-        .insertInto('user_follows')
-        .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
-        .onConflict((oc) => oc.doNothing()),
+      preparedOnce(db, 'follows:add', { follower: 0, followee: 0, at: 0 }, (a) =>
+        db
+          .insertInto('user_follows')
+          .values({ follower_id: a.follower, followee_id: a.followee, created_at: a.at })
+          .onConflict((oc) => oc.doNothing()),
+      ).query({ follower: followerId, followee: followeeId, at: now }),
     )
     if (added > 0) yield* noteFan(db, followerId, followeeId, now)
   })
@@ -57,10 +60,12 @@ export function follow(db: Db, followerId: number, followeeId: number, now: numb
 export function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {
   return groupedWrite(db, function* () {
     const removed = yield* changedBy(
-      db
-        .deleteFrom('user_follows')
-        .where('follower_id', '=', followerId)
-        .where('followee_id', '=', followeeId),
+      preparedOnce(db, 'follows:remove', { follower: 0, followee: 0 }, (a) =>
+        db
+          .deleteFrom('user_follows')
+          .where('follower_id', '=', a.follower)
+          .where('followee_id', '=', a.followee),
+      ).query({ follower: followerId, followee: followeeId }),
     )
     if (removed > 0) yield* forgetFan(db, followerId, followeeId)
   })

@@ -1,6 +1,6 @@
 import { changedBy, groupedWrite, type WriteSteps } from '../db/batch.js'
 import type { Db } from '../db/index.js'
-import { prepared, type Prepared } from '../db/prepared.js'
+import { prepared, preparedOnce, type Prepared } from '../db/prepared.js'
 import { forgetLike, noteLike } from './chat.js'
 
 export interface PostAccessRow {
@@ -32,30 +32,37 @@ export function toggleLike(db: Db, userId: number, dynamicId: number, now: numbe
 }
 
 function* toggleLikeSteps(db: Db, userId: number, dynamicId: number, now: number): WriteSteps<boolean> {
+  const like = { user: userId, post: dynamicId }
   const removed = yield* changedBy(
-    db.deleteFrom('dynamic_likes').where('user_id', '=', userId).where('dynamic_id', '=', dynamicId),
+    preparedOnce(db, 'likes:remove', { user: 0, post: 0 }, (a) =>
+      db.deleteFrom('dynamic_likes').where('user_id', '=', a.user).where('dynamic_id', '=', a.post),
+    ).query(like),
   )
   const liked = removed === 0
   if (liked) {
     // Two taps landing at once must not fail on the second row.
     yield* changedBy(
-      db
-        .insertInto('dynamic_likes')
-        .values({ user_id: userId, dynamic_id: dynamicId, created_at: now })
-        .onConflict((oc) => oc.doNothing()),
+      preparedOnce(db, 'likes:add', { user: 0, post: 0, at: 0 }, (a) =>
+        db
+          .insertInto('dynamic_likes')
+          .values({ user_id: a.user, dynamic_id: a.post, created_at: a.at })
+          .onConflict((oc) => oc.doNothing()),
+      ).query({ ...like, at: now }),
     )
     yield* noteLike(db, userId, dynamicId, now)
   } else yield* forgetLike(db, userId, dynamicId)
   yield* changedBy(
-    db
-      .updateTable('dynamics')
-      .set((eb) => ({
-        likes: eb
-          .selectFrom('dynamic_likes')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .where('dynamic_id', '=', dynamicId),
-      }))
-      .where('id', '=', dynamicId),
+    preparedOnce(db, 'likes:count', { post: 0 }, (a) =>
+      db
+        .updateTable('dynamics')
+        .set((eb) => ({
+          likes: eb
+            .selectFrom('dynamic_likes')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('dynamic_id', '=', a.post),
+        }))
+        .where('id', '=', a.post),
+    ).query({ post: dynamicId }),
   )
   return liked
 }

@@ -78,3 +78,26 @@ export function preparedArrays<A extends Record<string, ArgValue>>(
   const run = prepared(db, shape, (args) => build(args).modifyFront(sql.raw(ARRAY_ROWS_MARKER)))
   return run as unknown as Prepared<A, unknown[]>
 }
+
+const named = new WeakMap<Db, Map<string, Prepared<never, unknown>>>()
+
+/**
+ * The query `name` of `db`, compiled (see `prepared`) on its first use and kept for the next ones:
+ * for the statements of a write, run with values through `.query`. Names are the caller's to keep
+ * apart, e.g. by module.
+ */
+export function preparedOnce<A extends Record<string, ArgValue>, R>(
+  db: Db,
+  name: string,
+  shape: A,
+  build: (args: A) => Compilable<R>,
+): Prepared<A, R> {
+  let queries = named.get(db)
+  if (!queries) named.set(db, (queries = new Map()))
+  let known = queries.get(name) as Prepared<A, R> | undefined
+  if (!known) {
+    known = prepared(db, shape, build)
+    queries.set(name, known as unknown as Prepared<never, unknown>)
+  }
+  return known
+}
