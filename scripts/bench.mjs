@@ -1,5 +1,5 @@
-// Benchmarks (figures, not tests) of what a phone gets: the first screen's bytes over the wire as a
-// headless Chromium really fetches them, Lighthouse (mobile preset) on three pages, then the server's
+// Benchmarks (figures, not tests) of what a phone gets: the first screen's bytes over the wire, headers
+// included, as a headless Chromium really receives them, Lighthouse (mobile preset) on three pages, then the server's
 // figures. Every figure is printed with its goal and "ok" or "MISSED"; a missed goal sets exit code 1.
 //
 //   npm run bench                          builds the client into a temporary folder and measures it
