@@ -274,6 +274,37 @@ describe('chat screen', () => {
     expect(seqs).toEqual([1, 2, 3, 4])
   })
 
+  it('after a break syncs after the last seq with nothing missing below, not after a later own send', async () => {
+    const { t, p } = await opened()
+    p.model.state.imMessage = '断线前发出'
+    p.model.send()
+    const sent = t.chat.sent('sendMessage')[0]!.data
+    // 3 and 4 were pushed while the connection was dropping; the reply to the send came through.
+    const ack = record(5, { sender: 'me', message_id: String(sent.message_id), message: '断线前发出' })
+    t.chat.reply('Message', 'sendMessage', 1, {
+      message_id: sent.message_id,
+      id: ack.id,
+      seq: 5,
+      record: ack,
+    })
+    t.chat.drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.chat.signIn()
+    expect(t.chat.sent('sync')[0]!.data).toEqual({ session_id: 9, after_seq: 2 })
+    t.chat.reply('Message', 'sync', 1, { messages: [record(3), record(4), ack], more: false })
+    expect(p.model.groups().flatMap((g) => g.data.map((m) => m.seq))).toEqual([1, 2, 3, 4, 5])
+  })
+
+  it('shows the other party`s presence as unknown while its own socket is down', async () => {
+    const { t, p } = await opened()
+    expect(p.model.partnerStatus().chinese).toBe('在线')
+    t.chat.drop()
+    expect(p.model.partnerStatus().chinese).toBe('未知')
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.chat.signIn()
+    expect(p.model.partnerStatus().chinese).toBe('在线')
+  })
+
   it('sends one typing notice for several keystrokes and one end on blur, only in one-to-one sessions', async () => {
     const { t, p } = await opened()
     p.model.onInput('a')

@@ -91,7 +91,7 @@ test.describe('circles', () => {
     await page.getByRole('button', { name: '生活' }).click()
     await page.getByRole('button', { name: '美食' }).click()
     await page.getByRole('button', { name: '完成' }).click()
-    await expect(page.locator('.cf-pick input')).toHaveValue('生活·美食')
+    await expect(page.locator('.cf-pick .cf-value')).toHaveText('生活·美食')
     await page.getByRole('button', { name: '圈子头像' }).click()
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '相册' }).click()

@@ -11,6 +11,7 @@ import WebSocket from 'ws'
 import { buildServer } from '../src/app.js'
 import { loadSettings } from '../src/settings.js'
 import { createSession, issueChatToken } from '../src/data/chat.js'
+import { sha256 } from '../src/services/sessions.js'
 
 const CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS ?? 1000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -71,6 +72,8 @@ async function main() {
     CLIENT_DIST: path.join(dir, 'none'),
     CHAT_RATE: '1000000/1000000',
     MAX_CONNECTIONS: String(CLIENTS * 3),
+    // Every client is on this machine.
+    MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 3),
   })
   const app = buildServer(settings)
   await app.ready()
@@ -99,7 +102,10 @@ async function main() {
   const sessions: number[] = []
   for (let k = 0; k + 1 < CLIENTS; k += 2)
     sessions.push(await createSession(db, { type: 'single' }, [ids[k]!, ids[k + 1]!], now))
-  const pairs = await Promise.all(ids.map((id) => issueChatToken(db, id, now, 7)))
+  // A chat pair lives as long as the session it was handed to.
+  const pairs = await Promise.all(
+    ids.map(async (id) => issueChatToken(db, id, sha256(await app.ctx.sessions.create(id)), now, 7)),
+  )
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const url = address.replace(/^http/, 'ws') + '/chat'
 

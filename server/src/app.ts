@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Socket } from 'node:net'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { Writable } from 'node:stream'
@@ -23,7 +24,6 @@ import type { Settings } from './settings.js'
 import { MAX_UPLOAD_BYTES } from './services/uploads.js'
 import { configureHashing, HashQueueFull } from './services/passwords.js'
 import { HOUSEKEEPING_EVERY_MS, runHousekeeping } from './services/housekeeping.js'
-import { sql, SqliteAdapter } from 'kysely'
 import accountRoutes from './routes/account.js'
 import articleRoutes from './routes/article.js'
 import categoryRoutes from './routes/category.js'
@@ -44,6 +44,7 @@ import settingsRoutes from './routes/settings.js'
 import publishRoutes from './routes/publish.js'
 import messageRoutes from './routes/messages.js'
 import { chatServer } from './chat/server.js'
+import { RedisBroker } from './chat/redisBroker.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,19 +95,31 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   })
 
   const { db } = openDatabase(settings)
-  const ctx = createContext(settings, db)
+  // Redis errors repeat while it is away; one line per outage is enough.
+  let brokerDown = false
+  const ctx = createContext(settings, db, (err) => {
+    if (brokerDown) return
+    brokerDown = true
+    app.log.warn({ err }, 'chat broker unreachable; reconnecting')
+  })
   app.decorate('ctx', ctx)
   guardServer(app, ctx)
   app.decorateRequest('viewer', null)
   app.setReplySerializer(serializeReply)
 
   app.register(async () => {
+    if (ctx.broker instanceof RedisBroker) {
+      const broker = ctx.broker
+      broker.onReady(() => (brokerDown = false))
+      if (!(await broker.start())) app.log.warn('chat broker not reached yet; chat sends wait for it')
+    }
     await migrate(db)
     await ensureDefaultAssets(db, settings.dataDir)
     if (settings.seedDemo) await seedDemo(ctx)
   })
   onViewWriteError(db, (err) => app.log.warn({ err }, 'browsing history not written'))
   app.addHook('onClose', async () => {
+    await ctx.broker.close()
     await flushViews(db)
     await db.destroy()
   })
@@ -137,7 +150,7 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   ]) {
     routes(app, ctx)
   }
-  app.register(async (scope) => void (await chatServer(scope, ctx)))
+  app.register(async (scope) => void (await chatServer(scope, ctx, ctx.broker)))
   // Multipart parsing adds hooks to every request of its scope, so it gets a scope of its own.
   app.register(async (uploads) => {
     await uploads.register(multipart, {
@@ -241,6 +254,17 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
     if (isBusy(error)) {
       req.log.warn({ url: routedPath(req) }, 'database busy: request answered as busy')
       return reply.code(200).send({ code: 0, msg: BUSY, data: null })
+    }
+    // A multipart body the parser cannot read (cut short, no boundary): its errors carry neither an HTTP
+    // status nor a system error code. The caller's fault, not the server's.
+    if (
+      error.statusCode === undefined &&
+      error.code === undefined &&
+      /^multipart\//i.test(String(req.headers['content-type'] ?? ''))
+    ) {
+      req.log.warn({ err: { message: error.message }, url: routedPath(req) }, 'malformed multipart body')
+      if (!isApi(req)) return reply.code(400).type('text/plain; charset=utf-8').send('Bad request\n')
+      return reply.code(200).send({ code: 0, msg: BAD_INPUT, data: null })
     }
     const status = error.statusCode ?? 500
     if (status < 500) {
@@ -397,10 +421,36 @@ function contentPolicy(settings: Settings): string {
   ].join('; ')
 }
 
+/**
+ * One client address may hold only so many connections, so that one machine cannot take all of
+ * `MAX_CONNECTIONS`. Behind a trusted proxy every connection comes from the proxy: there the proxy
+ * limits its clients, and the chat counts its sockets by the forwarded address instead.
+ */
+function capConnectionsPerAddress(app: FastifyInstance, settings: Settings): void {
+  if (settings.trustProxy) return
+  const cap = settings.limits.connectionsPerAddress
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
 function guardServer(app: FastifyInstance, ctx: Context): void {
   const { settings } = ctx
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   app.server.maxConnections = settings.limits.maxConnections
+  capConnectionsPerAddress(app, settings)
 
   // Only the owner may read the database, the outbox and the uploads folder's temporary files.
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
@@ -409,13 +459,6 @@ function guardServer(app: FastifyInstance, ctx: Context): void {
     const file = path.join(settings.dataDir, name)
     if (fs.existsSync(file)) fs.chmodSync(file, 0o600)
   }
-  app.register(async () => {
-    if (ctx.db.getExecutor().adapter instanceof SqliteAdapter) {
-      await sql
-        .raw(`pragma synchronous = ${settings.dbSynchronous === 'full' ? 'FULL' : 'NORMAL'}`)
-        .execute(ctx.db)
-    }
-  })
 
   let sweeping: ReturnType<typeof setInterval> | undefined
   app.addHook('onReady', async () => {

@@ -9,6 +9,8 @@ import path from 'node:path'
 import { Limits } from './data/limits.js'
 import { UploadRecords } from './data/uploads.js'
 import { LocalUploadStorage, type UploadStorage } from './services/uploads.js'
+import { LocalBroker, type Broker } from './chat/broker.js'
+import { RedisBroker } from './chat/redisBroker.js'
 
 /** What every route group needs, built once per server. */
 export interface Context {
@@ -22,6 +24,8 @@ export interface Context {
   limits: Limits
   uploads: { storage: UploadStorage; records: UploadRecords; tmpDir: string }
   feed: Feed
+  /** Chat deliveries and sessions ended, to the sockets of every process (Redis when REDIS_URL is set). */
+  broker: Broker
   /** Stored path (`/uploads/...`) to the address the client loads; absolute addresses pass through. */
   publicAddress: (stored: string) => string
   /** Unix milliseconds to "YYYY-MM-DD HH:mm" in the configured zone. */
@@ -55,7 +59,7 @@ function timeFormatter(timeZone: string): (ms: number) => string {
   }
 }
 
-export function createContext(settings: Settings, db: Db): Context {
+export function createContext(settings: Settings, db: Db, onBrokerError?: (err: unknown) => void): Context {
   const base = settings.publicUrl
   const publicAddress = (stored: string) => (stored.startsWith('/') ? base + stored : stored)
   const formatTime = timeFormatter(settings.timeZone)
@@ -79,6 +83,9 @@ export function createContext(settings: Settings, db: Db): Context {
       tmpDir: path.join(settings.dataDir, 'tmp'),
     },
     feed: new Feed({ db, publicAddress, formatTime, defaultAvatar: DEFAULT_AVATAR }),
+    broker: settings.redisUrl
+      ? new RedisBroker({ url: settings.redisUrl, prefix: settings.redisPrefix, onError: onBrokerError })
+      : new LocalBroker(),
     publicAddress,
     formatTime,
   }

@@ -13,7 +13,7 @@ import {
 } from '@quillo/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.js'
-import { addRoute, refuse, type Envelope } from './http.js'
+import { addRoute, hasControlCharacters, refuse, type Envelope } from './http.js'
 import type { Viewer } from './services/sessions.js'
 
 type Source = Record<string, unknown>
@@ -21,12 +21,15 @@ type Out = Record<string, unknown>
 /** Reads one field of `source` into `out`, or refuses the request. */
 type Reader = (source: Source, out: Out) => void
 
-/** The field as text, or undefined when absent. A repeated field (a list) or an object is malformed. */
+/**
+ * The field as text, or undefined when absent. A repeated field (a list) or an object is malformed, and
+ * so is text with control characters in it.
+ */
 function rawText(source: Source, name: string): string | undefined {
   if (!Object.hasOwn(source, name)) return undefined
   const value = source[name]
   if (value === undefined || value === null) return undefined
-  if (typeof value === 'string') return value
+  if (typeof value === 'string') return hasControlCharacters(value) ? refuse(BAD_INPUT) : value
   // A JSON body may carry numbers.
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return refuse(BAD_INPUT)

@@ -32,6 +32,16 @@ export function refuse(msg: string): never {
 
 export { BAD_INPUT } from '@quillo/contract'
 
+// C0 controls but tab, line feed and carriage return, and DEL. No field means them; PostgreSQL cannot
+// store a NUL in text at all.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+
+/** Whether text holds a control character no field takes (see CONTROL). */
+export function hasControlCharacters(text: string): boolean {
+  return CONTROL.test(text)
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     viewer: Viewer | null

@@ -20,6 +20,10 @@ export interface Settings {
   corsOrigins: string[]
   /** Chat sends per user: refill per second and burst (`CHAT_RATE`, "10/30"). */
   chatRate: { perSecond: number; burst: number }
+  /** `redis://…`: chat deliveries, presence, sessions ended and the chat send rate shared by every process. */
+  redisUrl: string
+  /** Start of every Redis key and channel (`REDIS_PREFIX`), so several deployments can share one Redis. */
+  redisPrefix: string
   featureSwitch: number
   /** scrypt cost; lowered only by tests. */
   scryptN: number
@@ -54,6 +58,8 @@ export interface Settings {
     headersTimeoutMs: number
     maxHeaderBytes: number
     maxConnections: number
+    /** Open connections one client address may hold (`MAX_CONNECTIONS_PER_ADDRESS`). */
+    connectionsPerAddress: number
   }
   /** Client addresses come from X-Forwarded-For only behind a proxy that sets it. */
   trustProxy: boolean
@@ -142,6 +148,13 @@ function lockingFrom(env: Env): 'exclusive' | 'shared' {
   return value
 }
 
+function redisUrlFrom(env: Env): string {
+  const url = env.REDIS_URL?.trim() ?? ''
+  if (url !== '' && !/^rediss?:\/\/./.test(url))
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address')
+  return url
+}
+
 function chatRateFrom(text: string | undefined): { perSecond: number; burst: number } {
   const m = /^\s*(\d{1,7})\s*\/\s*(\d{1,7})\s*$/.exec(text ?? '10/30')
   if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error('CHAT_RATE must read like "10/30"')
@@ -187,6 +200,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     chatRate: chatRateFrom(env.CHAT_RATE),
+    redisUrl: redisUrlFrom(env),
+    redisPrefix: env.REDIS_PREFIX?.trim() || 'quillo:',
     featureSwitch: intFrom(env, 'FEATURE_SWITCH', 0, 0, 1),
     scryptN,
     sessionIdleDays: intFrom(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
@@ -214,6 +229,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       headersTimeoutMs: intFrom(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
       maxHeaderBytes: 16 * 1024,
       maxConnections: intFrom(env, 'MAX_CONNECTIONS', 2000, 1, 1_000_000),
+      connectionsPerAddress: intFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     },
     trustProxy: flagFrom(env, 'TRUST_PROXY', false),
     dbSynchronous: synchronousFrom(env),

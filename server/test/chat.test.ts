@@ -1,69 +1,8 @@
 import { CHAT, E, SETTINGS_API, PROFILE } from '@quillo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import type { ChatRecord } from '@quillo/contract'
 import { startServer, type TestServer } from './helpers.js'
-
-interface Frame {
-  c: string
-  a: string
-  code: number
-  msg: string
-  data: any // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-/** A chat socket that answers requests in order and collects pushes. */
-class Client {
-  readonly pushes: Frame[] = []
-  private readonly waiting: Array<{ key: string; resolve: (f: Frame) => void }> = []
-  private readonly pushWaiters: Array<{ key: string; resolve: (f: Frame) => void }> = []
-  closed: Promise<number>
-
-  private constructor(readonly ws: WebSocket) {
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)))
-    ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as Frame
-      const key = `${f.c}/${f.a}`
-      const i = this.waiting.findIndex((w) => w.key === key)
-      if (i >= 0) return this.waiting.splice(i, 1)[0]!.resolve(f)
-      this.pushes.push(f)
-      const j = this.pushWaiters.findIndex((w) => w.key === key)
-      if (j >= 0) this.pushWaiters.splice(j, 1)[0]!.resolve(f)
-    })
-  }
-
-  static open(url: string, origin?: string): Promise<Client> {
-    const ws = new WebSocket(url, origin ? { origin } : {})
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Client(ws)))
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)))
-      ws.once('error', reject)
-    })
-  }
-
-  request(c: string, a: string, data: unknown = {}): Promise<Frame> {
-    return new Promise((resolve) => {
-      this.waiting.push({ key: `${c}/${a}`, resolve })
-      this.ws.send(JSON.stringify({ c, a, data }))
-    })
-  }
-
-  /** The next push of that kind (one already received counts). */
-  push(c: string, a: string): Promise<Frame> {
-    const key = `${c}/${a}`
-    const i = this.pushes.findIndex((f) => `${f.c}/${f.a}` === key)
-    if (i >= 0) return Promise.resolve(this.pushes.splice(i, 1)[0]!)
-    return new Promise((resolve) => this.pushWaiters.push({ key, resolve }))
-  }
-
-  pushesOf(c: string, a: string): Frame[] {
-    return this.pushes.filter((f) => f.c === c && f.a === a)
-  }
-
-  close() {
-    this.ws.close()
-  }
-}
+import { ChatClient as Client } from './chatClient.js'
 
 const settle = () => new Promise((r) => setTimeout(r, 60))
 
@@ -136,6 +75,10 @@ describe('chat back end', () => {
 
   it('refuses other origins and oversized frames', async () => {
     await expect(Client.open(url, 'https://evil.example')).rejects.toThrow('HTTP 403')
+    // A page of another site whose name points at this server (DNS rebinding) sends its own Host.
+    await expect(Client.open(url, 'http://evil.example', { host: 'evil.example' })).rejects.toThrow(
+      'HTTP 403',
+    )
     const own = await Client.open(url, 'http://quillo.test')
     clients.push(own)
     own.ws.send('x'.repeat(64 * 1024 + 1))
@@ -260,6 +203,14 @@ describe('chat back end', () => {
       })
       expect([label, reply.code, reply.data?.message_id]).toEqual([label, 0, message_id])
     }
+    // Refused for good, not answered "busy, try again" (PostgreSQL cannot store a NUL).
+    const nul = await demo.request('Message', 'sendMessage', {
+      session_id: sessionId,
+      message_id: mid(),
+      type: 'default',
+      message: 'a\u0000b',
+    })
+    expect([nul.msg, nul.data.retry_after]).toEqual(['参数错误', undefined])
     const bad = await demo.request('Message', 'sendMessage', {
       session_id: sessionId,
       message_id: 'short',

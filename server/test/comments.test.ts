@@ -232,7 +232,8 @@ describe('comment list', () => {
       '"quoted" \\ back\\slash',
       'line\nbreak\ttab\r\nend',
       '😀 emoji 𠀀 字',
-      'x\u0001\u001f\u2028\u2029y',
+      // Line and paragraph separators pass; C0 controls are refused (see refusals.test.ts).
+      'x\u2028\u2029y',
       'two  spaces',
     ]
     await s.app.ctx.db.updateTable('users').set({ nickname: 'a"\\\n😀' }).where('id', '=', carol).execute()
@@ -373,6 +374,7 @@ describe('sending', () => {
     ['a picture from elsewhere', '', { images: 'https://elsewhere.test/a.png' }, '参数错误'],
     ['a picture that does not exist', '', { images: `/uploads/202401/${'0'.repeat(32)}.png` }, '参数错误'],
     ['ten pictures', '', { images: Array(10).fill('PNG').join(',') }, '参数错误'],
+    ['a picture another user uploaded', 'othersPicture', { images: 'PNG' }, '参数错误'],
     ['a clip that is a picture', '', { audio_file: 'PNG' }, '参数错误'],
     ['mentions that are not JSON', '', { albert: '[{user_id:1' }, '参数错误'],
     ['mentions that are not a list', '', { albert: '{"user_id":1}' }, '参数错误'],
@@ -391,6 +393,8 @@ describe('sending', () => {
     if (setup === 'muteCircle')
       await db.insertInto('topic_mutes').values({ topics_id: circle, user_id: bob, created_at: 0 }).execute()
     if (setup === 'hide') await db.updateTable('dynamics').set({ status: 2 }).where('id', '=', post).execute()
+    if (setup === 'othersPicture')
+      await db.updateTable('uploads').set({ user_id: alice }).where('path', '=', picture).execute()
     if (setup === 'elsewhere') {
       const other = await s.addPost({ user: alice })
       await s.call(E.CommentsDynamic, { dynamic_id: other, content: 'x' }, aliceToken)

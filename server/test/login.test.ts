@@ -58,6 +58,31 @@ describe('password sign-in', () => {
     expect((await s.call(E.user_login, { account: 'amy', password: PASSWORD })).code).toBe(1)
   })
 
+  it('does not draw a lock out with the tries refused while it holds', async () => {
+    await s.addUser({ username: 'amy' })
+    const signIn = (password: string) => s.call(E.user_login, { account: 'amy', password })
+    for (let i = 0; i < 5; i++) await signIn('bad_pass')
+    // Someone keeps guessing through the lock, one try every two minutes.
+    for (let i = 0; i < 7; i++) {
+      s.advance(2 * 60_000)
+      expect((await signIn('bad_pass')).msg).toBe('密码错误次数过多,请稍后再试')
+    }
+    s.advance(60_000 + 1)
+    expect((await signIn(PASSWORD)).code).toBe(1)
+  })
+
+  it('signs every one of a burst of right passwords in, and counts none of them as failures', async () => {
+    await s.addUser({ username: 'amy' })
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, () => s.call(E.user_login, { account: 'amy', password: PASSWORD })),
+    )
+    expect(burst.map((r) => r.code)).toEqual(Array(12).fill(1))
+    for (let i = 0; i < 5; i++) {
+      const wrong = await s.call(E.user_login, { account: 'amy', password: 'bad_pass' })
+      expect(wrong.msg).toBe('账号或密码错误')
+    }
+  })
+
   it('forgets failures older than 15 minutes and after a success', async () => {
     await s.addUser({ username: 'amy' })
     const fail = () => s.call(E.user_login, { account: 'amy', password: 'bad_pass' })

@@ -7,9 +7,11 @@ import type { Envelope } from '../src/http.js'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { hashPassword } from '../src/services/passwords.js'
 import { freshDatabase, PASSWORD, TEST_SCRYPT_N } from './helpers.js'
+import { ChatClient } from './chatClient.js'
 
-// Several server processes on one PostgreSQL database must behave as one server.
+// Several server processes on one PostgreSQL database (and, for chat, one Redis) must behave as one server.
 const postgres = Boolean(process.env.TEST_DATABASE_URL?.trim())
+const redisUrl = process.env.TEST_REDIS_URL?.trim() ?? ''
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 
 interface Process {
@@ -97,9 +99,14 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`)
     const database = await freshDatabase()
     drop = database.drop
+    const env = {
+      ...database.env,
+      CHAT_RATE: '1/4',
+      ...(redisUrl ? { REDIS_URL: redisUrl, REDIS_PREFIX: `procs-${process.pid}-${Date.now()}:` } : {}),
+    }
     // One after the other: the second finds the schema the first made.
-    a = await startProcess(database.env)
-    b = await startProcess(database.env)
+    a = await startProcess(env)
+    b = await startProcess(env)
     db = openDatabase({ dataDir: a.dataDir, databaseUrl: database.env.DATABASE_URL }).db
   }, 60_000)
 
@@ -168,6 +175,19 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     }
   })
 
+  it('tries exactly as many of a burst of wrong passwords split over both as the rule allows', async () => {
+    await addUser('burst')
+    for (let round = 0; round < 5; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 === 0 ? a : b).post(LOGIN, { account: 'burst', password: `wrong_${round}_${i}` }),
+        ),
+      )
+      const tried = replies.filter((r) => r.msg === '账号或密码错误').length
+      expect(tried).toBe(round === 0 ? 5 : 0)
+    }
+  })
+
   it('voids on one an SMS code used on the other', async () => {
     const mobile = '13700137000'
     await addUser('texted', mobile)
@@ -178,5 +198,91 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     const again = await b.post('/api/Login/mobilelogin', { mobile, captcha: code })
     expect(again.code).toBe(0)
     expect(['验证码错误', '验证码已失效']).toContain(again.msg)
+  })
+
+  describe.skipIf(!redisUrl)('chat through Redis', () => {
+    const sockets: ChatClient[] = []
+    afterAll(() => sockets.forEach((c) => c.close()))
+
+    async function chatOn(p: Process, username: string): Promise<ChatClient> {
+      const signedIn = await p.post<SignedIn>(LOGIN, { account: username, password: PASSWORD })
+      const pair = await p.post<{ data: { userinfo: { token: string; auth_token: string } } }>(
+        '/api/user/ImToken',
+        {},
+        signedIn.data.userinfo.token,
+      )
+      const c = await ChatClient.open(p.base.replace(/^http/, 'ws') + '/chat')
+      sockets.push(c)
+      const { token, auth_token } = pair.data.data.userinfo
+      expect((await c.request('User', 'init', { token, auth_token })).code).toBe(1)
+      return c
+    }
+
+    async function opened(c: ChatClient, other: number): Promise<number> {
+      return (await c.request('Message', 'openSession', { id: other, type: 'user' })).data.session_id
+    }
+
+    const presence = async (c: ChatClient, sessionId: number) =>
+      (await c.request('User', 'loadSession', { session_id: sessionId, page: 1 })).data.info.sessionUser
+        .status.value as number
+
+    it('deliver messages and typing both ways, and show presence, between sockets on different processes', async () => {
+      await addUser('chat_demo')
+      const lilyId = await addUser('chat_lily')
+      const demo = await chatOn(a, 'chat_demo')
+      const lily = await chatOn(b, 'chat_lily')
+      const sessionId = await opened(demo, lilyId)
+
+      const sent = await demo.request('Message', 'sendMessage', {
+        session_id: sessionId,
+        type: 'default',
+        message: '从 a 发出',
+        message_id: 'proc-message-1',
+      })
+      expect(sent.code, sent.msg).toBe(1)
+      expect((await lily.push('Message', 'newMessage')).data).toMatchObject({ seq: 1, message: '从 a 发出' })
+      const back = await lily.request('Message', 'sendMessage', {
+        session_id: sessionId,
+        type: 'default',
+        message: '从 b 回复',
+        message_id: 'proc-message-2',
+      })
+      expect(back.code, back.msg).toBe(1)
+      expect((await demo.push('Message', 'newMessage')).data).toMatchObject({ seq: 2, message: '从 b 回复' })
+
+      await lily.request('Message', 'inputStatusNotice', { session_id: sessionId })
+      expect((await demo.push('Message', 'inputStatus')).data).toEqual({
+        session_id: sessionId,
+        typing: true,
+      })
+
+      expect(await presence(lily, sessionId)).toBe(1)
+      demo.close()
+      await demo.closed
+      await expect.poll(() => presence(lily, sessionId)).toBe(0)
+    })
+
+    it('share one send rate for a user over every process', async () => {
+      await addUser('chat_fast')
+      const peer = await addUser('chat_peer')
+      const onA = await chatOn(a, 'chat_fast')
+      const onB = await chatOn(b, 'chat_fast')
+      const sessionId = await opened(onA, peer)
+      const codes: number[] = []
+      for (let i = 0; i < 8; i++) {
+        const via = i % 2 === 0 ? onA : onB
+        const reply = await via.request('Message', 'sendMessage', {
+          session_id: sessionId,
+          type: 'default',
+          message: `第${i}条`,
+          message_id: `proc-rate-${i}`,
+        })
+        codes.push(reply.code)
+      }
+      // A burst of 4, refilled one a second: two processes do not make it two bursts.
+      const allowed = codes.filter((c) => c === 1).length
+      expect(allowed).toBeGreaterThanOrEqual(4)
+      expect(allowed).toBeLessThanOrEqual(5)
+    })
   })
 })

@@ -14,6 +14,9 @@ let lilyToken: string
 let circle: number
 
 const PICTURE = '/uploads/demo/pic-1.png'
+/** Lily's upload, and a voice of me's: neither may be my avatar or background. */
+const LILYS = '/uploads/demo/lily-1.png'
+const VOICE = '/uploads/demo/voice-1.png'
 
 beforeEach(async () => {
   s = await startServer()
@@ -28,7 +31,12 @@ beforeEach(async () => {
   token = await s.login('me')
   lilyToken = await s.login('lily')
   await fs.mkdir(path.join(s.dataDir, 'uploads', 'demo'), { recursive: true })
-  await fs.writeFile(path.join(s.dataDir, PICTURE), Buffer.from('png'))
+  for (const file of [PICTURE, LILYS, VOICE])
+    await fs.writeFile(path.join(s.dataDir, file), Buffer.from('png'))
+  const records = s.app.ctx.uploads.records
+  await records.add(PICTURE, me, 3, 0, 'image')
+  await records.add(LILYS, lily, 3, 0, 'image')
+  await records.add(VOICE, me, 3, 0, 'audio')
 })
 afterEach(async () => {
   await s.close()
@@ -205,6 +213,9 @@ describe('profile editing', () => {
     const again = { ...valid, avatar: `http://quillo.test${PICTURE}` }
     expect((await s.call(PROFILE.profile, again, token)).code).toBe(1)
     expect((await details(lily)).data.nickname).toBe('莉莉')
+    // A profile saved with the avatar it has (one the demo data gave) keeps it.
+    await s.app.ctx.db.updateTable('users').set({ avatar: LILYS }).where('id', '=', me).execute()
+    expect((await s.call(PROFILE.profile, { ...valid, avatar: LILYS }, token)).code).toBe(1)
   })
 
   it.each([
@@ -216,6 +227,8 @@ describe('profile editing', () => {
     ['an outside picture', { avatar: 'https://evil.example/a.png' }, '头像图片无效,请重新上传'],
     ['a path outside the uploads', { avatar: '/uploads/demo/../../quillo.db' }, '头像图片无效,请重新上传'],
     ['a picture that is not there', { avatar: '/uploads/demo/none.png' }, '头像图片无效,请重新上传'],
+    ['another user`s upload', { avatar: LILYS }, '头像图片无效,请重新上传'],
+    ['an upload of another kind', { avatar: VOICE }, '头像图片无效,请重新上传'],
   ])('refuses %s', async (_name, change, msg) => {
     const reply = await s.call(PROFILE.profile, { ...valid, ...change }, token)
     expect(reply).toMatchObject({ code: 0, msg })
@@ -294,8 +307,17 @@ describe('backgrounds, help and feedback', () => {
     expect((await set('https://evil.example/x.png')).code).toBe(0)
     expect((await set('/uploads/default/../../quillo.db')).code).toBe(0)
     expect((await details('')).data.setting_image).toBe('')
+    expect((await set(LILYS)).code).toBe(0)
+    expect((await set(VOICE)).code).toBe(0)
+    expect((await details('')).data.setting_image).toBe('')
     expect((await set(`http://quillo.test${PICTURE}`)).code).toBe(1)
     expect((await details('')).data.setting_image).toBe(`http://quillo.test${PICTURE}`)
+    // A picture of the catalogue is anyone's to choose.
+    await s.app.ctx.db
+      .insertInto('backgrounds')
+      .values({ name: '海', image: LILYS, type: 0, uses: 0, created_at: 0 })
+      .execute()
+    expect((await set(LILYS)).code).toBe(1)
   })
 
   it('stores feedback with the user and time, both fields required', async () => {

@@ -119,7 +119,7 @@ describe('account takeover by someone who only knows the number', () => {
 })
 
 describe('password guessing', () => {
-  it('counts every one of 50 parallel wrong passwords, and a right one after them is locked out', async () => {
+  it('tries exactly 5 of 50 parallel wrong passwords, keeps only those as failures, and locks out a right one after them', async () => {
     s = await startServer({ HASH_QUEUE: '100' })
     await s.addUser({ username: 'amy' })
     const replies = await Promise.all(
@@ -133,7 +133,8 @@ describe('password guessing', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('bucket', '=', 'signin:acct:amy')
       .executeTakeFirstOrThrow()
-    expect(Number(counted.n)).toBe(50)
+    // The 45 refused are not counted: they would keep the account locked past its 15 minutes.
+    expect(Number(counted.n)).toBe(5)
     expect((await s.call(E.user_login, { account: 'amy', password: PASSWORD })).msg).toBe(
       '密码错误次数过多,请稍后再试',
     )
@@ -369,6 +370,11 @@ describe('wire and storage', () => {
       expect(fs.statSync(db).mode & 0o077).toBe(0)
       const row = await sql<{ synchronous: number }>`pragma synchronous`.execute(s.app.ctx.db)
       expect(row.rows[0]?.synchronous).toBe(2)
+      // DB_SYNCHRONOUS=normal trades the last commits on a power cut for speed, on the same connection.
+      await s.close()
+      s = await startServer({ DB_SYNCHRONOUS: 'normal' })
+      const relaxed = await sql<{ synchronous: number }>`pragma synchronous`.execute(s.app.ctx.db)
+      expect(relaxed.rows[0]?.synchronous).toBe(1)
     }
   })
 })

@@ -67,6 +67,24 @@ describe('demo data', () => {
     expect(followed.data.length).toBeGreaterThan(0)
   })
 
+  it('gives every post as many likes as it has like rows', async () => {
+    const db = s.app.ctx.db
+    const posts = await db
+      .selectFrom('dynamics as d')
+      .select((eb) => [
+        'd.id',
+        'd.likes',
+        eb
+          .selectFrom('dynamic_likes as l')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('l.dynamic_id', '=', 'd.id')
+          .as('rows'),
+      ])
+      .execute()
+    expect(posts.filter((p) => Number(p.likes) !== Number(p.rows))).toEqual([])
+    expect(posts.some((p) => Number(p.likes) > 0)).toBe(true)
+  })
+
   it('says what the app does: levels reachable by sign-ins, messages as a user could type them, help as the buttons read', async () => {
     const { db } = s.app.ctx
     const standings = await sql<{ level: number; exp: number; created_at: number; topic_at: number }>`

@@ -1,7 +1,7 @@
 // How chat messages are shown: emoji codes to their pictures, records grouped under time labels, the
 // state line of one's own messages and media times (the one-line summaries are in summary.ts).
 
-import type { ChatRecord, EmojiEntry } from '@quillo/contract'
+import { escapeHtml, type ChatRecord, type EmojiEntry } from '@quillo/contract'
 import { clockTime, DEFAULT_TIME_ZONE } from '../utils/clock'
 
 export type { EmojiEntry }
@@ -32,18 +32,9 @@ export const STATUS_TEXT = {
   read: '已读',
 } as const
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
-const escape = (t: string) => t.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
-
 /** The exact tag the back end lets through for an emoji. */
 export function emojiTag(e: EmojiEntry): string {
-  return `<img draggable="false" class="emoji" title="${escape(e.name)}" src="${escape(e.image)}" />`
+  return `<img draggable="false" class="emoji" title="${escapeHtml(e.name)}" src="${escapeHtml(e.image)}" />`
 }
 
 /** Every "[…]" that is a code of the table becomes its picture tag; other brackets stay as typed. */
@@ -67,11 +58,11 @@ export function chatHtml(text: string, table: readonly EmojiEntry[]): string {
     /&(amp|lt|gt|quot|#39);/g,
     (e) => ({ '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" })[e]!,
   )
-  if (!tags.size) return escape(plain)
+  if (!tags.size) return escapeHtml(plain)
   const pattern = new RegExp(`(${[...tags].map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`)
   return plain
     .split(pattern)
-    .map((part) => (tags.has(part) ? part : escape(part)))
+    .map((part) => (tags.has(part) ? part : escapeHtml(part)))
     .join('')
 }
 

@@ -56,41 +56,29 @@ import {
   type MessageRow,
   type SenderRow,
 } from '../data/chat.js'
-import { Refusal, refuse } from '../http.js'
-import { type Broker, LocalBroker } from './broker.js'
+import { hasControlCharacters, Refusal, refuse } from '../http.js'
+import { type Broker, isEnded } from './broker.js'
 import { summaryOf, textSanitizer, toRecord, type Emoji } from './content.js'
 
 const PICTURE = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
 const AUDIO = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(?:mp3|m4a|aac|wav|ogg|webm)$/
-
-/** Sends of one user: a bucket refilled `perSecond`, holding at most `burst`. Per process. */
-class SendRate {
-  private readonly buckets = new Map<number, { tokens: number; at: number }>()
-  constructor(private readonly rate: { perSecond: number; burst: number }) {}
-
-  /** 0 when allowed, else the milliseconds until a send would be. */
-  take(userId: number, now: number): number {
-    const { perSecond, burst } = this.rate
-    const b = this.buckets.get(userId) ?? { tokens: burst, at: now }
-    b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSecond)
-    b.at = now
-    this.buckets.set(userId, b)
-    if (b.tokens >= 1) {
-      b.tokens -= 1
-      return 0
-    }
-    if (this.buckets.size > 100_000) this.buckets.clear()
-    return Math.ceil(((1 - b.tokens) / perSecond) * 1000)
-  }
-}
 
 interface Connection {
   id: string
   socket: WebSocket
   userId: number | null
   token: string
+  /** Hash of the session the sign-in pair was handed to. */
+  session: string
+  /** When the pair was last found good. */
+  checkedAt: number
   unsubscribe: (() => void) | null
 }
+
+/** A socket's pair is looked up again after this long, in case news of its session's end was lost. */
+const RECHECK_MS = 30_000
+/** The wait a send is told while the shared broker cannot be reached. */
+const BROKER_RETRY_MS = 2_000
 
 export interface ChatService {
   broker: Broker
@@ -100,10 +88,9 @@ function idOf(value: number | string): number {
   return typeof value === 'number' ? value : Number(value)
 }
 
-export async function chatServer(app: FastifyInstance, ctx: Context, broker: Broker = new LocalBroker()) {
+export async function chatServer(app: FastifyInstance, ctx: Context, broker: Broker = ctx.broker) {
   const { db, settings } = ctx
   const now = () => settings.now()
-  const rate = new SendRate(settings.chatRate)
   const avatar = (stored: string) => ctx.publicAddress(stored || DEFAULT_AVATAR)
 
   // The emoji table changes only with the demo data; it is read once per process, on first use.
@@ -121,9 +108,14 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
     const origin = req.headers.origin
     // Apps and scripts send none; a page of another site always does.
     if (origin === undefined) return true
-    if (ownOrigins.has('*') || ownOrigins.has(origin)) return true
-    return origin === `${req.protocol}://${req.host}`
+    // The Host header is the caller's to choose (DNS rebinding): only the configured addresses count.
+    return ownOrigins.has('*') || ownOrigins.has(origin)
   }
+
+  // Open sockets by client address (the forwarded one behind a trusted proxy), within the same cap as
+  // the server's connections.
+  const socketsByAddress = new Map<string, number>()
+  const addressCap = settings.limits.connectionsPerAddress
 
   async function member(sessionId: number, userId: number): Promise<MemberView> {
     const m = await membership(db, sessionId, userId)
@@ -151,7 +143,7 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
     if (m.type === 'single') {
       const other = await partnerOf(db, m.session_id, userId)
       const [u] = await usersByIds(db, other === undefined ? [] : [other])
-      const on = u !== undefined && broker.online(u.id)
+      const on = u !== undefined && (await broker.online(u.id))
       return {
         id: u?.id ?? 0,
         nickname: u?.nickname ?? '',
@@ -234,6 +226,7 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
     const stored = (text: string) => (text.startsWith(base + '/') ? text.slice(base.length) : text)
     if (type === 'default') {
       if (typeof message !== 'string' || message.trim() === '') refuse(M.empty)
+      if (hasControlCharacters(message)) refuse(M.badFrame)
       const text = message.trim()
       if ([...text].length > MAX_CHAT_TEXT) refuse(M.tooLong)
       return (await emojis()).sanitize(text)
@@ -346,7 +339,22 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
       return { messages: await recordsFor(rows, conn.userId, m.session_id), more }
     },
     'Message/sendMessage': async (data, conn) => {
-      const wait = rate.take(conn.userId, now())
+      // Nothing is stored while it could not be delivered: the app keeps the message and tries again.
+      if (!broker.available())
+        return {
+          refused: { message_id: data.message_id, msg: '服务器繁忙', retry_after: BROKER_RETRY_MS },
+          msg: '服务器繁忙',
+        }
+      let wait: number
+      try {
+        wait = await broker.takeSend(conn.userId, now(), settings.chatRate)
+      } catch (err) {
+        app.log.warn({ err }, 'chat send rate not reached')
+        return {
+          refused: { message_id: data.message_id, msg: '服务器繁忙', retry_after: BROKER_RETRY_MS },
+          msg: '服务器繁忙',
+        }
+      }
       if (wait > 0)
         return { refused: { message_id: data.message_id, msg: M.tooFast, retry_after: wait }, msg: M.tooFast }
       try {
@@ -452,13 +460,40 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
     conn: Connection,
   ): Promise<InitializeData | null> {
     if (conn.userId !== null && conn.token === data.token) return initializeData(conn.userId)
-    const userId = await chatTokenUser(db, data.token, data.auth_token, now())
-    if (userId === null) return null
+    const found = await chatTokenUser(db, data.token, data.auth_token, now())
+    if (found === null) return null
+    const { userId, session } = found
     conn.unsubscribe?.()
     conn.userId = userId
     conn.token = data.token
-    conn.unsubscribe = broker.subscribe(userId, conn.id, (frame) => send(conn, frame))
+    conn.session = session
+    conn.checkedAt = now()
+    conn.unsubscribe = broker.subscribe(userId, conn.id, {
+      frame: (frame) => send(conn, frame),
+      end: (ended) => {
+        if (isEnded(conn.session, ended)) signOut(conn)
+      },
+    })
     return initializeData(userId)
+  }
+
+  /** The session behind the socket has ended: it is closed as a refused sign-in, and the app signs in anew. */
+  function signOut(conn: Connection) {
+    conn.unsubscribe?.()
+    conn.unsubscribe = null
+    conn.userId = null
+    conn.token = ''
+    conn.socket.close(CHAT_CLOSE.signInRefused, 'session ended')
+  }
+
+  /** Whether the socket's pair is still good, looked up again once in a while. */
+  async function stillSignedIn(conn: Connection & { userId: number }): Promise<boolean> {
+    const at = now()
+    if (at - conn.checkedAt < RECHECK_MS) return true
+    const found = await chatTokenUser(db, conn.token, '', at, { authChecked: true })
+    if (found === null || found.userId !== conn.userId) return false
+    conn.checkedAt = at
+    return true
   }
 
   function send(conn: Connection, frame: string) {
@@ -493,6 +528,10 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
       return reply(conn, c, a, 1, '', init)
     }
     if (conn.userId === null) return reply(conn, c, a, 0, M.signInFirst, null)
+    if (!(await stillSignedIn(conn as Connection & { userId: number }))) {
+      reply(conn, c, a, 0, M.signInRefused, null)
+      return signOut(conn)
+    }
     if (!isChatRequest(key, data)) return reply(conn, c, a, 0, M.badFrame, null)
     try {
       const handler = handlers[key as Exclude<ChatAction, 'User/init'>] as Handler<typeof key>
@@ -514,14 +553,25 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
       websocket: true,
       preValidation: async (req, res) => {
         if (!originAllowed(req)) return res.code(403).send('Forbidden\n')
+        if ((socketsByAddress.get(req.ip) ?? 0) >= addressCap)
+          return res.code(429).send('Too many connections\n')
       },
     },
-    (socket) => {
+    (socket, req) => {
+      const address = req.ip
+      socketsByAddress.set(address, (socketsByAddress.get(address) ?? 0) + 1)
+      socket.once('close', () => {
+        const left = (socketsByAddress.get(address) ?? 1) - 1
+        if (left > 0) socketsByAddress.set(address, left)
+        else socketsByAddress.delete(address)
+      })
       const conn: Connection = {
         id: randomBytes(8).toString('hex'),
         socket,
         userId: null,
         token: '',
+        session: '',
+        checkedAt: 0,
         unsubscribe: null,
       }
       let chain = Promise.resolve()

@@ -7,6 +7,7 @@ import { batchedWrite } from '../db/batch.js'
 import { prepared } from '../db/prepared.js'
 import { sqliteStatementsOf } from '../db/index.js'
 import { sha256 } from '../services/sessions.js'
+import { ownsUploads } from './uploads.js'
 
 export type MessageRow = Omit<Selectable<ChatMessagesTable>, 'id'> & { id: number }
 
@@ -20,10 +21,14 @@ const DAY_MS = 86_400_000
 
 // --- Sign-in pairs ---
 
-/** A new pair: `token` is "chat id|random|expiry in Unix seconds"; only hashes are kept. */
+/**
+ * A new pair for the session whose token hashes to `sessionHash`: `token` is "chat id|random|expiry in
+ * Unix seconds"; only hashes are kept.
+ */
 export async function issueChatToken(
   db: Db,
   userId: number,
+  sessionHash: string,
   now: number,
   days: number,
 ): Promise<{ token: string; auth_token: string }> {
@@ -33,24 +38,59 @@ export async function issueChatToken(
   await db.deleteFrom('chat_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await db
     .insertInto('chat_tokens')
-    .values({ token_hash: sha256(token), auth_hash: sha256(auth), user_id: userId, expires_at: expires })
+    .values({
+      token_hash: sha256(token),
+      auth_hash: sha256(auth),
+      user_id: userId,
+      expires_at: expires,
+      session_hash: sessionHash,
+    })
     .execute()
   return { token, auth_token: auth }
 }
 
-/** The user a live pair belongs to, or null. */
-export async function chatTokenUser(db: Db, token: string, auth: string, now: number): Promise<number | null> {
+/** The user a live pair belongs to and the session it was handed to, or null: its session must live. */
+export async function chatTokenUser(
+  db: Db,
+  token: string,
+  auth: string,
+  now: number,
+  options: { authChecked?: boolean } = {},
+): Promise<{ userId: number; session: string } | null> {
   const row = await db
-    .selectFrom('chat_tokens')
-    .select(['auth_hash', 'user_id', 'expires_at'])
-    .where('token_hash', '=', sha256(token))
+    .selectFrom('chat_tokens as ct')
+    .innerJoin('sessions as s', 's.token_hash', 'ct.session_hash')
+    .select(['ct.auth_hash', 'ct.user_id', 'ct.expires_at', 'ct.session_hash'])
+    .where('ct.token_hash', '=', sha256(token))
+    .where('s.user_id', '=', sql.ref<number>('ct.user_id'))
     .executeTakeFirst()
-  if (!row || row.auth_hash !== sha256(auth) || Number(row.expires_at) <= now) return null
-  return row.user_id
+  if (!row || Number(row.expires_at) <= now) return null
+  if (!options.authChecked && row.auth_hash !== sha256(auth)) return null
+  return { userId: row.user_id, session: row.session_hash }
 }
 
 export async function dropChatToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('chat_tokens').where('token_hash', '=', sha256(token)).execute()
+}
+
+/** Pairs expired or of a session that has ended. */
+export async function pruneChatTokens(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('chat_tokens')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('sessions')
+              .select('sessions.user_id')
+              .whereRef('sessions.token_hash', '=', 'chat_tokens.session_hash'),
+          ),
+        ),
+      ]),
+    )
+    .execute()
 }
 
 // --- Sessions and members ---
@@ -175,13 +215,25 @@ export function membersOf(db: Db, sessionId: number): Promise<MemberRow[]> {
 /** The one session of two users, made on first use. */
 export async function openSingleSession(db: Db, a: number, b: number, now: number): Promise<number> {
   const key = `${Math.min(a, b)}:${Math.max(a, b)}`
-  const found = await db.selectFrom('chat_sessions').select('id').where('pair_key', '=', key).executeTakeFirst()
+  const found = await db
+    .selectFrom('chat_sessions')
+    .select('id')
+    .where('pair_key', '=', key)
+    .executeTakeFirst()
   if (found) return found.id
   try {
     return await db.transaction().execute(async (trx) => {
       const { id } = await trx
         .insertInto('chat_sessions')
-        .values({ type: 'single', pair_key: key, title: '', avatar: '', chat_id: 0, last_at: now, created_at: now })
+        .values({
+          type: 'single',
+          pair_key: key,
+          title: '',
+          avatar: '',
+          chat_id: 0,
+          last_at: now,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx
@@ -193,7 +245,11 @@ export async function openSingleSession(db: Db, a: number, b: number, now: numbe
   } catch (err) {
     // Both users opened it at once: the other insert won.
     if (!isUniqueViolation(err)) throw err
-    const row = await db.selectFrom('chat_sessions').select('id').where('pair_key', '=', key).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('chat_sessions')
+      .select('id')
+      .where('pair_key', '=', key)
+      .executeTakeFirstOrThrow()
     return row.id
   }
 }
@@ -302,12 +358,20 @@ export async function messagesAfter(
 }
 
 export async function messageById(db: Db, id: number): Promise<MessageRow | undefined> {
-  const row = await db.selectFrom('chat_messages as cm').select(messageColumns).where('cm.id', '=', id).executeTakeFirst()
+  const row = await db
+    .selectFrom('chat_messages as cm')
+    .select(messageColumns)
+    .where('cm.id', '=', id)
+    .executeTakeFirst()
   return row && messageRow(row as MessageRow)
 }
 
 /** The newest message a member may see, for the session list. */
-export async function lastVisible(db: Db, member: MemberView, userId: number): Promise<MessageRow | undefined> {
+export async function lastVisible(
+  db: Db,
+  member: MemberView,
+  userId: number,
+): Promise<MessageRow | undefined> {
   const row = await visible(db, member.session_id, userId, member.cleared_seq)
     .orderBy('cm.seq', 'desc')
     .limit(1)
@@ -347,7 +411,9 @@ function storeNow(direct: Statements, m: NewMessage): MessageRow {
     .prepare(
       'insert into chat_messages (session_id, seq, sender_id, message_id, type, message, display_user, created_at) values (?, ?, ?, ?, ?, ?, ?, ?) returning id',
     )
-    .get(m.sessionId, last_seq, m.senderId, m.messageId, m.type, m.message, displayUser, m.now) as { id: number }
+    .get(m.sessionId, last_seq, m.senderId, m.messageId, m.type, m.message, displayUser, m.now) as {
+    id: number
+  }
   if (m.senderId !== null) {
     direct
       .prepare('update chat_members set read_seq = ? where session_id = ? and user_id = ?')
@@ -411,7 +477,11 @@ export async function storeMessage(db: Db, m: NewMessage): Promise<{ row: Messag
         display_user: m.displayUser ?? 0,
         created_at: m.now,
       }
-      const { id } = await trx.insertInto('chat_messages').values(values).returning('id').executeTakeFirstOrThrow()
+      const { id } = await trx
+        .insertInto('chat_messages')
+        .values(values)
+        .returning('id')
+        .executeTakeFirstOrThrow()
       if (m.senderId !== null) {
         // One's own message is read by oneself.
         await trx
@@ -434,8 +504,17 @@ export async function storeMessage(db: Db, m: NewMessage): Promise<{ row: Messag
 }
 
 /** Moves the member's read mark forward (never back); the new mark, or null when nothing changed. */
-export async function markRead(db: Db, sessionId: number, userId: number, seq: number): Promise<number | null> {
-  const session = await db.selectFrom('chat_sessions').select('last_seq').where('id', '=', sessionId).executeTakeFirst()
+export async function markRead(
+  db: Db,
+  sessionId: number,
+  userId: number,
+  seq: number,
+): Promise<number | null> {
+  const session = await db
+    .selectFrom('chat_sessions')
+    .select('last_seq')
+    .where('id', '=', sessionId)
+    .executeTakeFirst()
   const mark = Math.min(seq, session?.last_seq ?? 0)
   const result = await db
     .updateTable('chat_members')
@@ -475,7 +554,12 @@ export async function addMark(
 }
 
 /** Ids of `rows` the user marked `kind`. */
-export async function marked(db: Db, userId: number, rowIds: number[], kind: 'heard' | 'receipt'): Promise<Set<number>> {
+export async function marked(
+  db: Db,
+  userId: number,
+  rowIds: number[],
+  kind: 'heard' | 'receipt',
+): Promise<Set<number>> {
   if (!rowIds.length) return new Set()
   const rows = await db
     .selectFrom('chat_marks')
@@ -516,7 +600,11 @@ export function usersByIds(db: Db, ids: number[]): Promise<SenderRow[]> {
 }
 
 export function partnerDetails(db: Db, userId: number) {
-  return db.selectFrom('users').select(['id', 'nickname', 'avatar', 'bio']).where('id', '=', userId).executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'bio'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
 }
 
 export function emojiTable(db: Db) {
@@ -524,15 +612,8 @@ export function emojiTable(db: Db) {
 }
 
 /** Whether a stored path is the user's own upload of that kind. */
-export async function ownsUpload(db: Db, userId: number, path: string, kind: 'image' | 'audio'): Promise<boolean> {
-  const row = await db
-    .selectFrom('uploads')
-    .select('path')
-    .where('path', '=', path)
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .executeTakeFirst()
-  return row !== undefined
+export function ownsUpload(db: Db, userId: number, path: string, kind: 'image' | 'audio'): Promise<boolean> {
+  return ownsUploads(db, userId, [path], kind)
 }
 
 // --- Notifications: mentions, likes, replies and new fans ---
@@ -632,7 +713,11 @@ export function likesOf(db: Db, userId: number, page: { limit: number; offset: n
 
 /** Notes a like of a post by someone other than its author, once per liker and post. */
 export async function noteLike(db: Db, likerId: number, dynamicId: number, now: number): Promise<void> {
-  const post = await db.selectFrom('dynamics').select('user_id').where('id', '=', dynamicId).executeTakeFirst()
+  const post = await db
+    .selectFrom('dynamics')
+    .select('user_id')
+    .where('id', '=', dynamicId)
+    .executeTakeFirst()
   if (!post || post.user_id === likerId) return
   const seen = await db
     .selectFrom('notifications')
@@ -645,15 +730,22 @@ export async function noteLike(db: Db, likerId: number, dynamicId: number, now: 
   if (seen) return
   await db
     .insertInto('notifications')
-    .values({ user_id: post.user_id, kind: 'like', actor_id: likerId, dynamic_id: dynamicId, comment_id: null, created_at: now, read_at: null })
+    .values({
+      user_id: post.user_id,
+      kind: 'like',
+      actor_id: likerId,
+      dynamic_id: dynamicId,
+      comment_id: null,
+      created_at: now,
+      read_at: null,
+    })
     .execute()
 }
 
 /** `noteLike` as statements of an open SQLite transaction (see `batchedWrite`). */
 export function noteLikeNow(direct: Statements, likerId: number, dynamicId: number, now: number): void {
   const post = direct.prepare('select user_id from dynamics where id = ?').get(dynamicId) as
-    | { user_id: number }
-    | undefined
+    { user_id: number } | undefined
   if (!post || post.user_id === likerId) return
   direct
     .prepare(
@@ -704,6 +796,14 @@ export async function noteFan(db: Db, followerId: number, followeeId: number, no
   if (seen) return
   await db
     .insertInto('notifications')
-    .values({ user_id: followeeId, kind: 'fan', actor_id: followerId, dynamic_id: null, comment_id: null, created_at: now, read_at: null })
+    .values({
+      user_id: followeeId,
+      kind: 'fan',
+      actor_id: followerId,
+      dynamic_id: null,
+      comment_id: null,
+      created_at: now,
+      read_at: null,
+    })
     .execute()
 }

@@ -1,3 +1,4 @@
+import { ownsUploads } from './uploads.js'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { flushViews } from './posts.js'
@@ -225,20 +226,6 @@ export interface PostInput {
 export type WriteOutcome =
   { ok: true; id: number } | { ok: false; reason: 'no circle' | 'muted' | 'media' | 'mention' | 'no post' }
 
-/** True when every path is an upload of `userId` of the given kind. */
-async function ownUploads(db: Db, userId: number, paths: string[], kind: MediaKind): Promise<boolean> {
-  const unique = [...new Set(paths)]
-  if (!unique.length) return true
-  const rows = await db
-    .selectFrom('uploads')
-    .select('path')
-    .where('path', 'in', unique)
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .execute()
-  return rows.length === unique.length
-}
-
 /**
  * Writes a new post (no `id`) or rewrites one of the author's own (which it makes public again),
  * after the checks both share: the circle exists, the author is not muted there, every medium is the
@@ -268,9 +255,9 @@ export function writePost(db: Db, input: PostInput, id?: number): Promise<WriteO
       .executeTakeFirst()
     if (muted) return { ok: false, reason: 'muted' }
     const media =
-      (await ownUploads(trx, userId, input.images, 'image')) &&
-      (await ownUploads(trx, userId, input.videos, 'video')) &&
-      (await ownUploads(trx, userId, input.audio ? [input.audio] : [], 'audio'))
+      (await ownsUploads(trx, userId, input.images, 'image')) &&
+      (await ownsUploads(trx, userId, input.videos, 'video')) &&
+      (await ownsUploads(trx, userId, input.audio ? [input.audio] : [], 'audio'))
     if (!media) return { ok: false, reason: 'media' }
     const users = mentioned.length
       ? await trx.selectFrom('users').select(['id', 'nickname']).where('id', 'in', mentioned).execute()

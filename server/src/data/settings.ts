@@ -153,7 +153,8 @@ export type MobileChange = 'changed' | 'no grant' | 'full'
 
 /**
  * Moves the account to the new number, spending the grant in the same step; the number's accounts are
- * counted inside it, so two changes at once cannot pass the limit together.
+ * counted inside it, so two changes at once cannot pass the limit together. The number signs in, so
+ * every other session of the account ends with the change (the one given, the caller's, stays).
  */
 export async function changeMobile(
   db: Db,
@@ -162,6 +163,7 @@ export async function changeMobile(
   to: string,
   now: number,
   maxPerMobile: number,
+  keepTokenHash: string,
 ): Promise<MobileChange> {
   return db.transaction().execute(async (trx) => {
     const spent = await trx
@@ -178,6 +180,11 @@ export async function changeMobile(
       .executeTakeFirstOrThrow()
     if (Number(count.n) >= maxPerMobile) throw new MobileTaken()
     await trx.updateTable('users').set({ mobile: to }).where('id', '=', userId).execute()
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', keepTokenHash)
+      .execute()
     return 'changed'
   })
 }

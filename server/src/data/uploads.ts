@@ -1,5 +1,46 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { MediaKind } from '../services/uploads.js'
+
+/**
+ * The one ownership rule for stored paths a request names: each must be an upload of `userId` of
+ * that kind. Another user's upload, or a picture given where a voice belongs, is refused.
+ */
+export async function ownsUploads(
+  db: Db,
+  userId: number,
+  paths: readonly string[],
+  kind: MediaKind,
+): Promise<boolean> {
+  const unique = [...new Set(paths)]
+  if (!unique.length) return true
+  const rows = await db
+    .selectFrom('uploads')
+    .select('path')
+    .where('path', 'in', unique)
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .execute()
+  return rows.length === unique.length
+}
+
+/**
+ * Whether a picture may go into the user's avatar or background: their own picture upload, what the
+ * field holds already (a profile saved unchanged), or for a background a picture of the catalogue.
+ */
+export async function mayUsePicture(
+  db: Db,
+  userId: number,
+  path: string,
+  field: 'avatar' | 'setting_image',
+): Promise<boolean> {
+  if (await ownsUploads(db, userId, [path], 'image')) return true
+  const current = await db.selectFrom('users').select(field).where('id', '=', userId).executeTakeFirst()
+  if (current && current[field] === path) return true
+  if (field === 'avatar') return false
+  const listed = await db.selectFrom('backgrounds').select('id').where('image', '=', path).executeTakeFirst()
+  return listed !== undefined
+}
 
 /**
  * Where records keep stored upload paths (`/uploads/…`), alone or inside a JSON list. A file named by

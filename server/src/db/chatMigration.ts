@@ -61,6 +61,8 @@ export interface ChatTokensTable {
   auth_hash: string
   user_id: number
   expires_at: number
+  /** Hash of the session token the pair was handed to (see chatSessionsMigration). */
+  session_hash: string
 }
 
 export interface ChatEmojiTable {

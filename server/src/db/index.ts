@@ -59,6 +59,37 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   return openSqlite(options.dataDir, options.dbSynchronous ?? 'full', options.dbLocking ?? 'shared', waitMs)
 }
 
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0')
+
+/**
+ * A database file that is there but empty or not SQLite's stops the server: opened, SQLite would take
+ * it for a new database, and the server would start empty (or seed the demo) beside the uploads and
+ * keys of the data it lost. A new database is made only where there is no file.
+ */
+function refuseUnusableFile(file: string): void {
+  let fd: number
+  try {
+    fd = fs.openSync(file, 'r')
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ENOENT') return
+    throw err
+  }
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length)
+    const read = fs.readSync(fd, head, 0, head.length, 0)
+    if (read === 0)
+      throw new Error(
+        `The database ${file} is empty. Restore it from a backup, or remove it to start a new database.`,
+      )
+    if (read < head.length || !head.equals(SQLITE_HEADER))
+      throw new Error(
+        `The database ${file} is not an SQLite database. Restore it from a backup, or move it away.`,
+      )
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
 /**
  * Opens (creating if needed) the SQLite file in the data folder.
  *
@@ -74,6 +105,7 @@ function openSqlite(
 ): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = path.join(dataDir, 'quillo.db')
+  refuseUnusableFile(file)
   const raw = new BetterSqlite3(file)
   const sole = locking === 'exclusive'
   try {

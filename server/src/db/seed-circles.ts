@@ -95,19 +95,27 @@ export async function seedCircles(
     .execute()
   for (const [i, [title, content]] of MORE_FOOD_POSTS.entries()) {
     const created = now - (i + 1) * 5 * 3_600_000
-    await trx
+    // The count is of the like rows: i users like the i-th post.
+    const likers = users.slice(0, i).map((u) => u.id)
+    const { id } = await trx
       .insertInto('dynamics')
       .values({
         user_id: i % 2 === 0 ? lily : demo,
         topics_id: food.id,
         title,
         content,
-        likes: i,
+        likes: likers.length,
         comments: 0,
         share: i % 3,
         created_at: created,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (likers.length)
+      await trx
+        .insertInto('dynamic_likes')
+        .values(likers.map((user_id) => ({ user_id, dynamic_id: id, created_at: created })))
+        .execute()
   }
 
   for (const [i, c] of MORE_CIRCLES.entries()) {

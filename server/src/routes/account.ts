@@ -186,6 +186,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context): void 
         ctx.sms.store.spendProof(proof, mobile, 'reset', settings.now(), trx),
       )
       if (!changed) refuse(SERVER_MESSAGES.proofMissing)
+      await ctx.broker.endSessions(user.id, {})
       // Someone locked out by wrong guesses can sign in with the new password at once.
       await ctx.throttle.succeeded(account)
       return ok(null, '密码修改成功')

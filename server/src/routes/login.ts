@@ -32,11 +32,15 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
       let user: { id: number } | undefined
       try {
         // Counted before the hash: a burst of guesses gets no more tries than one guess after another.
-        if (!(await ctx.throttle.attempt(account, req.ip))) refuse(TOO_MANY_TRIES)
+        const attempt = await ctx.throttle.attempt(account, req.ip)
+        if (!attempt) refuse(TOO_MANY_TRIES)
         const found = await accounts.credentials(account)
         const good = await verifyPassword(password, found?.password_hash ?? (await dummy()))
-        if (!found || !good) refuse(SERVER_MESSAGES.wrongLogin)
-        await ctx.throttle.succeeded(account, req.ip)
+        if (!found || !good) {
+          await ctx.throttle.failed(attempt)
+          refuse(SERVER_MESSAGES.wrongLogin)
+        }
+        await ctx.throttle.succeeded(account, attempt)
         user = found
       } finally {
         leave()
@@ -88,8 +92,10 @@ export default function loginRoutes(app: FastifyInstance, ctx: Context): void {
 
   addEndpoint(app, ctx, {
     endpoint: E.logout,
-    handler: async ({ req }) => {
-      await ctx.sessions.end(req.headers.token as string)
+    handler: async ({ req, viewer }) => {
+      const token = req.headers.token as string
+      await ctx.sessions.end(token)
+      await ctx.broker.endSessions(viewer.id, { only: sha256(token) })
       return ok(null, '退出成功')
     },
   })

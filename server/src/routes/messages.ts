@@ -19,6 +19,7 @@ import { storedPaths } from '../data/feed.js'
 import { alertsOf } from '../data/settings.js'
 import { maySeePost } from '../data/visibility.js'
 import { ok, refuse } from '../http.js'
+import { sha256 } from '../services/sessions.js'
 
 export default function messageRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, publicAddress } = ctx
@@ -28,14 +29,15 @@ export default function messageRoutes(app: FastifyInstance, ctx: Context): void 
 
   addEndpoint(app, ctx, {
     endpoint: CHAT.ImToken,
-    handler: async ({ fields, viewer }) => {
+    handler: async ({ fields, viewer, req }) => {
       const userId = fields.user_id || viewer.id
       if (userId !== viewer.id) {
         // Another user's chat id is all anyone may know of them: their pair would sign in as them.
         if (!(await usersByIds(db, [userId])).length) refuse('用户不存在')
         return ok({ data: { userinfo: { id: userId } } })
       }
-      const pair = await issueChatToken(db, viewer.id, now(), CHAT_TOKEN_DAYS)
+      const session = sha256(String(req.headers.token ?? ''))
+      const pair = await issueChatToken(db, viewer.id, session, now(), CHAT_TOKEN_DAYS)
       return ok({ data: { userinfo: { id: viewer.id, ...pair } } })
     },
   })

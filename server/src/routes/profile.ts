@@ -1,3 +1,4 @@
+import { mayUsePicture } from '../data/uploads.js'
 import type { FastifyInstance } from 'fastify'
 import { PROFILE, type DeletedPostRow, type UserDetails } from '@quillo/contract'
 import { DEFAULT_AVATAR, type Context } from '../context.js'
@@ -43,11 +44,20 @@ export default function profileRoutes(app: FastifyInstance, ctx: Context): void 
   const now = () => ctx.settings.now()
   const page = (p: { page: number; limit: number }) => ({ limit: p.limit, offset: (p.page - 1) * p.limit })
 
-  /** The stored path of a picture this server keeps, from that path or its full address; else refused. */
-  async function storedPicture(text: string, refusal: string): Promise<string> {
+  /**
+   * The stored path of a picture this server keeps, from that path or its full address, that the
+   * user may put in `field` (see mayUsePicture); else refused.
+   */
+  async function storedPicture(
+    text: string,
+    userId: number,
+    field: 'avatar' | 'setting_image',
+    refusal: string,
+  ): Promise<string> {
     const base = ctx.settings.publicUrl
     const stored = text.startsWith(base + '/') ? text.slice(base.length) : text
     if (!PICTURE_PATH.test(stored)) refuse(refusal)
+    if (!(await mayUsePicture(db, userId, stored, field))) refuse(refusal)
     if (!(await ctx.uploads.storage.exists(stored.slice(UPLOADS_PREFIX.length)))) refuse(refusal)
     return stored
   }
@@ -186,7 +196,7 @@ export default function profileRoutes(app: FastifyInstance, ctx: Context): void 
   addEndpoint(app, ctx, {
     endpoint: PROFILE.profile,
     handler: async ({ fields, viewer }) => {
-      const avatar = await storedPicture(fields.avatar, '头像图片无效,请重新上传')
+      const avatar = await storedPicture(fields.avatar, viewer.id, 'avatar', '头像图片无效,请重新上传')
       await updateProfile(db, viewer.id, {
         nickname: fields.nickname,
         bio: fields.bio,
@@ -290,7 +300,7 @@ export default function profileRoutes(app: FastifyInstance, ctx: Context): void 
   addEndpoint(app, ctx, {
     endpoint: PROFILE.UpUserSetting,
     handler: async ({ fields, viewer }) => {
-      const stored = await storedPicture(fields.image, '背景图片无效,请重新选择')
+      const stored = await storedPicture(fields.image, viewer.id, 'setting_image', '背景图片无效,请重新选择')
       await setBackground(db, viewer.id, stored)
       await countBackgroundUse(db, stored)
       return ok(null, '设置成功')

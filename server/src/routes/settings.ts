@@ -46,9 +46,11 @@ export default function settingsRoutes(app: FastifyInstance, ctx: Context): void
 
   /** The current password, counted against the same limits as a sign-in to the account. */
   async function checkPassword(viewer: Viewer, password: string, address: string): Promise<boolean> {
-    if (!(await ctx.throttle.attempt(viewer.username, address))) refuse(TOO_MANY_TRIES)
+    const attempt = await ctx.throttle.attempt(viewer.username, address)
+    if (!attempt) refuse(TOO_MANY_TRIES)
     const good = await verifyPassword(password, await passwordHashOf(db, viewer.id))
-    if (good) await ctx.throttle.succeeded(viewer.username, address)
+    if (good) await ctx.throttle.succeeded(viewer.username, attempt)
+    else await ctx.throttle.failed(attempt)
     return good
   }
 
@@ -121,10 +123,11 @@ export default function settingsRoutes(app: FastifyInstance, ctx: Context): void
 
   addEndpoint(app, ctx, {
     endpoint: S.changemobile,
-    handler: async ({ fields, viewer }) => {
+    handler: async ({ fields, viewer, req }) => {
       const { newmobile } = fields
       const now = settings.now()
       if (!(await hasMobileChangeGrant(db, viewer.id, viewer.mobile, now))) refuse('请先完成安全验证')
+      const own = sha256(String(req.headers.token ?? ''))
       if (newmobile === viewer.mobile) refuse('新手机号不能与原手机号相同')
       const checked = await ctx.sms.check(newmobile, 'default', fields.captcha)
       if (checked === 'wrong') refuse('验证码错误')
@@ -137,12 +140,14 @@ export default function settingsRoutes(app: FastifyInstance, ctx: Context): void
           newmobile,
           now,
           MAX_ACCOUNTS_PER_MOBILE,
+          own,
         )
         if (outcome === 'no grant') refuse('请先完成安全验证')
       } catch (err) {
         if (err instanceof MobileTaken) refuse(MOBILE_FULL)
         throw err
       }
+      await ctx.broker.endSessions(viewer.id, { except: own })
       return ok(null, '修改成功')
     },
   })
@@ -153,7 +158,9 @@ export default function settingsRoutes(app: FastifyInstance, ctx: Context): void
       if (fields.oldpassword !== fields.newpassword) refuse(SM.passwordsDiffer)
       if (!(await checkPassword(viewer, fields.currpassword, req.ip))) refuse('旧密码错误')
       const hash = await hashPassword(fields.oldpassword, settings.scryptN)
-      await changePassword(db, viewer.id, hash, sha256(String(req.headers.token ?? '')))
+      const own = sha256(String(req.headers.token ?? ''))
+      await changePassword(db, viewer.id, hash, own)
+      await ctx.broker.endSessions(viewer.id, { except: own })
       return ok(null, '修改成功')
     },
   })
@@ -183,6 +190,7 @@ export default function settingsRoutes(app: FastifyInstance, ctx: Context): void
       if (checked === 'wrong') refuse('验证码错误')
       if (checked === 'expired') refuse('验证码已失效')
       await deregister(db, viewer.id, viewer.mobile, settings.now())
+      await ctx.broker.endSessions(viewer.id, {})
       return ok(null, '注销成功')
     },
   })

@@ -15,6 +15,14 @@ import { createSinglePlayer } from '../../components/audioPlayer'
 import { api } from '../../utils/api'
 import { newMessageId, type ChatFrame } from '../../chat/socket'
 import {
+  heldFromPage,
+  NOTHING_HELD,
+  syncAfter,
+  withRecords,
+  withSync,
+  type HeldSeqs,
+} from '../../chat/catchUp'
+import {
   buildMessage,
   convertEmoji,
   formatMessage,
@@ -58,6 +66,8 @@ export function mentionStart(beforeCursor: string): number | null {
 export type MentionCandidate = ChatReplyData<'Message/groupChatAt'>[number]
 /** Where the loaded history stands: the page the next "load earlier" continues from. */
 type LoadedPage = ChatReplyData<'User/loadSession'>['loadRecordsData']
+
+export const UNKNOWN_PRESENCE = { chinese: '未知', value: -1 } as const
 
 export function createSessionPage(app: PageContext) {
   const server = api(app.http)
@@ -106,6 +116,8 @@ export function createSessionPage(app: PageContext) {
   const failTimers = new Map<string, () => void>()
   let typingTimer: (() => void) | null = null
   let lastSeq = 0
+  /** What is held by seq: a catch-up asks after the last seq with nothing missing below it. */
+  let held: HeldSeqs = NOTHING_HELD
   /** Mentions picked since the last send: id and the name with its two closing spaces. */
   let pendingMentions: Array<Pick<MentionCandidate, 'id' | 'nickname'>> = []
 
@@ -171,16 +183,14 @@ export function createSessionPage(app: PageContext) {
         failTimers.delete(r.message_id)
         list = list.map((m, i) => (i === at ? shown : m))
       } else if (!list.some((m) => m.id === r.id)) {
-        // Sent ones come before the echoes still waiting for theirs.
-        const firstPending = list.findIndex((m) => m.state !== 'sent')
-        list =
-          firstPending < 0
-            ? [...list, shown]
-            : [...list.slice(0, firstPending), shown, ...list.slice(firstPending)]
+        // In seq order (a catch-up fills gaps), before the echoes still waiting for theirs.
+        const before = list.findIndex((m) => m.state !== 'sent' || m.seq > r.seq)
+        list = before < 0 ? [...list, shown] : [...list.slice(0, before), shown, ...list.slice(before)]
       }
       lastSeq = Math.max(lastSeq, r.seq)
     }
     setMessages(list)
+    return records.filter((r) => r.session_id === state.id).map((r) => r.seq)
   }
 
   function markRead() {
@@ -301,6 +311,12 @@ export function createSessionPage(app: PageContext) {
     state,
     groups,
     emoji: () => emoji.value,
+    /** The header's presence of the other party: unknown while this app's own chat socket is down. */
+    partnerStatus(): { chinese: string; value: number } {
+      const status = state.info.sessionUser.status
+      if (state.info.type === 'single' && !ws.socketOpen) return UNKNOWN_PRESENCE
+      return status
+    },
     onLoad(query: Record<string, string>) {
       const id = sessionIdOf(query.id)
       if (id === null) {
@@ -353,6 +369,7 @@ export function createSessionPage(app: PageContext) {
           lastSeq = 0
           setMessages(records)
           for (const r of records) lastSeq = Math.max(lastSeq, r.seq)
+          held = heldFromPage(records.map((r) => r.seq))
           state.loaded = true
           markRead()
         } else {
@@ -363,19 +380,19 @@ export function createSessionPage(app: PageContext) {
       } else if (key === 'Message/newMessage' && data) {
         const r = data as unknown as ChatRecord
         if (r.session_id !== state.id) return
-        merge([r])
+        held = withRecords(held, merge([r]))
         if (r.sender === 'you') {
           state.sessionUserInputStatus = false
           markRead()
         }
       } else if (key === 'Message/sync' && frame.code === 1 && data) {
-        merge(data.messages as ChatRecord[])
+        held = withSync(held, merge(data.messages as ChatRecord[]))
         markRead()
         if (data.more)
-          ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: lastSeq } })
+          ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: syncAfter(held) } })
       } else if (key === 'Message/sendMessage' && data) {
         const messageId = String(data.message_id ?? '')
-        if (frame.code === 1) merge([data.record as ChatRecord])
+        if (frame.code === 1) held = withRecords(held, merge([data.record as ChatRecord]))
         else if (data.retry_after === undefined) {
           failTimers.get(messageId)?.()
           failTimers.delete(messageId)
@@ -422,7 +439,7 @@ export function createSessionPage(app: PageContext) {
     },
     onChatSignedIn() {
       if (!state.loaded) return loadStep()
-      ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: lastSeq } })
+      ws.send({ c: 'Message', a: 'sync', data: { session_id: state.id, after_seq: syncAfter(held) } })
     },
     /** The field changed: keep the text and tell the other side once that the user is typing. */
     onInput(text: string, cursor = text.length) {
