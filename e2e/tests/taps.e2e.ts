@@ -106,7 +106,8 @@ test('a post: the comment order buttons take taps over 44 px', async ({ page }) 
 })
 
 test('the hot ranking: "+ 关注" takes taps over 44 px', async ({ page }) => {
-  await openSignedIn(page, 'heimingdan1', '/pages/tab/tab2/tab2')
+  // The ranking shows to a user who follows no circle: heimingdan1 follows one in the circles journey.
+  await openSignedIn(page, 'heimingdan2', '/pages/tab/tab2/tab2')
   const row = page.locator('.rank').first()
   await expectReached(page, [['+ 关注', row.locator('.rank-follow')]])
 })
