@@ -1,6 +1,7 @@
 import { CHAT } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
+import type { TabPath } from '../src/app/paths'
 import { createLifecycle } from '../src/app/lifecycle'
 import { registerChatHooks } from '../src/chat/lifecycle'
 import { createMessagesTab } from '../src/pages/tab/tab3/tab3'
@@ -10,7 +11,7 @@ const TAB3 = 'pages/tab/tab3/tab3'
 const CHAT_PAGE = 'pages/session-info/session-info'
 const PAIR = { id: 1, token: '1|r|9999999999', auth_token: 'auth' }
 
-function started(opts: { platform?: 'ios' | 'android' | 'web'; route?: string } = {}) {
+function started(opts: { platform?: 'ios' | 'android' | 'web'; route?: TabPath } = {}) {
   const t = createTestApp({ session: { token: 'tk', uid: 1 } })
   if (opts.platform) (t.platform.platform as { name: string }).name = opts.platform
   if (opts.route) t.nav.nav.switchTab(opts.route)

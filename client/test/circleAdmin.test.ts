@@ -1,7 +1,7 @@
-import { CIRCLES, E, P, type ReplyOf } from '@quillo/contract'
+import { CIRCLES, E, P } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from './kit'
-import { author, circle, dynamic } from './records'
+import { circle } from './records'
 import { createSignPage, expText } from '../src/pages/sign/sign'
 import { createCircleForm } from '../src/pages/circle/circle'
 import { createCircleTypePage } from '../src/pages/circle/circle_type'
@@ -11,7 +11,6 @@ import { createSmallAdmins } from '../src/pages/circle/small_admin'
 import { createAdminPower } from '../src/pages/circle/admin_power'
 import { createAddAdmin } from '../src/pages/circle/add_admin'
 import { createSearchPage } from '../src/pages/circle/search_circle'
-import { createSearchResults } from '../src/pages/circle/search_result'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -339,63 +338,5 @@ describe('search page', () => {
     await flush()
     expect(p.model.state.tuijianlist.map((k) => k.name)).toEqual(['美食'])
     expect(held.map((h) => h.name)).toEqual(['', '面', ''])
-  })
-})
-
-describe('search results', () => {
-  const post = (id: number) => dynamic(id, { content: 'c', user_info: author(50) })
-
-  function results(pages: Record<string, ReplyOf<typeof CIRCLES.SearchList>>) {
-    const t = createTestApp()
-    t.http.reply(CIRCLES.SearchList, (f) => ({
-      code: 1,
-      data: pages[`${f.type}:${f.name}:${f.page}`] ?? [],
-    }))
-    const p = t.page(createSearchResults, { content: '面' })
-    const asks = () => t.http.sent(CIRCLES.SearchList).map((r) => r.fields)
-    return { t, p, asks }
-  }
-
-  it('fetches posts on opening, pages at the bottom, and starts again at page 1 for a new text', async () => {
-    const { t, p, asks } = results({ '1:面:1': [post(1)], '1:面:2': [post(2)], '1:汤:1': [post(9)] })
-    expect(t.ui.state.loading).toBe('正在搜索...')
-    await flush()
-    expect(t.ui.state.loading).toBeNull()
-    p.reachBottom()
-    await flush()
-    p.reachBottom()
-    await flush()
-    // The end: the nothing-found text stands above what was found.
-    expect(p.model.state).toMatchObject({ page1: 3, nomore1: true })
-    expect(p.model.state.searchListDynamic.map((x) => x.id)).toEqual([1, 2])
-    p.model.state.search_info = '汤'
-    p.model.search()
-    await flush()
-    expect(p.model.state.searchListDynamic.map((x) => x.id)).toEqual([9])
-    expect(asks().at(-1)).toEqual({ type: 1, name: '汤', page: 1, limit: 20 })
-  })
-
-  it('fetches a tab on switching only while its list is empty', async () => {
-    const { p, asks } = results({ '2:面:1': [{ id: 3, avatar: '', nickname: 'u3', score: 0, is_follow: 0 }] })
-    await flush()
-    p.model.selectTab(2)
-    await flush()
-    p.model.selectTab(1)
-    p.model.selectTab(2)
-    expect(asks().map((a) => a.type)).toEqual([1, 2, 1])
-    expect(p.model.state).toMatchObject({ current_ind: 2, nomore1: true, nomore2: false })
-  })
-
-  it('follows a user without leaving the page', async () => {
-    const { t, p } = results({ '2:面:1': [{ id: 3, avatar: '', nickname: 'u3', score: 0, is_follow: 0 }] })
-    await flush()
-    p.model.selectTab(2)
-    await flush()
-    const got: unknown[] = []
-    t.bus.on('add_follow', (id) => got.push(id))
-    p.model.followUser(p.model.state.searchUserList[0]!)
-    expect(got).toEqual([3])
-    expect(p.model.state.searchUserList[0]!.is_follow).toBe(1)
-    expect(t.nav.log).toEqual([])
   })
 })

@@ -53,7 +53,7 @@ describe('composer', () => {
   it('publishes an empty-handed post with every field in order, then goes back a second later', async () => {
     const t = composer()
     t.http.reply(INS, { code: 1, msg: '发布成功' })
-    t.bus.emit('sele_circle', { topics_id: 12, name: '深夜食堂', level: 3 })
+    t.bus.emit('sele_circle', { topics_id: 12, name: '深夜食堂', image: null, level: 3 })
     fill(t.s)
     t.m.publish()
     await flush()
@@ -97,7 +97,7 @@ describe('composer', () => {
     expect(t.s.push_article).toBe(false)
     t.m.publish()
     expect(t.ui.titles()).toEqual([TEXTS.incomplete])
-    t.bus.emit('sele_circle', JSON.stringify({ topics_id: 3, name: '背包去远方' }))
+    t.bus.emit('sele_circle', { topics_id: 3, name: '背包去远方', image: null })
     expect(t.s.push_article).toBe(true)
     t.bus.emit('sele_circle', '')
     expect([t.s.sele_circles, t.s.sele_circles_id, t.s.push_article]).toEqual(['', '', false])
@@ -122,7 +122,7 @@ describe('composer', () => {
     expect([t.s.sele_circles, t.s.sele_circles_id]).toEqual(circle)
     expect([t.s.title, t.s.desc]).toEqual(['', ''])
     t.http.reply(path, { code: 0, msg: '你已经被禁言了' })
-    t.bus.emit('sele_circle', { topics_id: 5, name: '王者峡谷开黑群' })
+    t.bus.emit('sele_circle', { topics_id: 5, name: '王者峡谷开黑群', image: null })
     fill(t.s)
     t.m.publish()
     await flush()
@@ -141,7 +141,7 @@ describe('composer', () => {
   it('sends one request while a publish is in flight', async () => {
     const t = composer()
     t.http.reply(INS, 'silent')
-    t.bus.emit('sele_circle', { topics_id: 1, name: 'a' })
+    t.bus.emit('sele_circle', { topics_id: 1, name: 'a', image: null })
     fill(t.s)
     t.m.publish()
     t.m.publish()
@@ -177,7 +177,7 @@ describe('composer', () => {
     t.http.reply(UPLOAD, 'silent')
     t.platform.ctl.chosen = [blob('a.png')]
     await t.m.choosePictures('camera')
-    t.bus.emit('sele_circle', { topics_id: 1, name: 'a' })
+    t.bus.emit('sele_circle', { topics_id: 1, name: 'a', image: null })
     fill(t.s)
     t.http.uploads[0]!.progress(0.4)
     expect(t.m.pictures.value[0]).toMatchObject({ status: 'uploading', progress: 0.4 })
@@ -234,7 +234,7 @@ describe('composer', () => {
     expect(t.platform.players.map((p) => p.src)).toEqual(['http://x/uploads/202401/f3.png'])
 
     t.http.reply(INS, 'silent')
-    t.bus.emit('sele_circle', { topics_id: 1, name: 'a' })
+    t.bus.emit('sele_circle', { topics_id: 1, name: 'a', image: null })
     fill(t.s)
     t.m.publish()
     expect(t.sent()[0]).toMatchObject({
@@ -264,7 +264,7 @@ describe('composer', () => {
     ])
     expect(t.s.sele_friends.map((p) => p.id)).toEqual([5, 9])
     t.http.reply(INS, 'silent')
-    t.bus.emit('sele_circle', { topics_id: 1, name: 'a' })
+    t.bus.emit('sele_circle', { topics_id: 1, name: 'a', image: null })
     fill(t.s)
     t.m.publish()
     expect(t.sent()[0]!.albert).toBe('[{"user_id":5,"user_name":"莉莉酱"},{"user_id":9,"user_name":"阿杰"}]')
@@ -308,7 +308,7 @@ describe('composer drafts', () => {
   async function leaveWithWork(query: Record<string, string> = {}) {
     const t = composer(query)
     await flush()
-    t.bus.emit('sele_circle', { topics_id: 12, name: '深夜食堂' })
+    t.bus.emit('sele_circle', { topics_id: 12, name: '深夜食堂', image: null })
     t.s.title = '没写完'
     t.platform.ctl.chosen = [blob('a.png')]
     await t.m.choosePictures('album')

@@ -17,7 +17,7 @@ import { subscribeBuiltInHandlers } from '../src/app/handlers'
 import { createPageContext } from '../src/app/page'
 import { loadConfig } from '../src/app/config'
 import { parseTarget, routeName, type QueryInput } from '../src/app/url'
-import { isTabRoute } from '../src/app/routes'
+import { isTabRoute } from '../src/app/paths'
 import {
   HttpDropped,
   HttpFailure,

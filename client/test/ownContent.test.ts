@@ -198,7 +198,7 @@ describe('collection, history and followed circles', () => {
     const t = createTestApp({ session: { token: 'tk' } })
     t.http.reply(PROFILE.CollectionList, { code: 1, data: [row(1, 0), row(2, 1, true)] })
     const events: unknown[] = []
-    for (const e of ['add_follow', 'collect']) t.bus.on(e, (arg) => events.push([e, arg]))
+    for (const e of ['add_follow', 'collect'] as const) t.bus.on(e, (arg) => events.push([e, arg]))
     const p = t.page(createCollection)
     p.show()
     expect(t.ui.state.loading).toBe('正在加载...')

@@ -143,7 +143,7 @@ describe('user profile', () => {
     const { t, p } = profile()
     await flush()
     const events: unknown[] = []
-    for (const e of ['add_follow', 'del_follow', 'like']) t.bus.on(e, (arg) => events.push([e, arg]))
+    for (const e of ['add_follow', 'del_follow', 'like'] as const) t.bus.on(e, (arg) => events.push([e, arg]))
     p.model.toggleFollow()
     p.model.toggleFollow()
     const liked = p.model.view.list[1]!
@@ -224,7 +224,8 @@ describe('follows page', () => {
     }))
     const p = t.page(createFollowsPage, { user_id: '99' })
     const events: unknown[] = []
-    for (const e of ['add_follow', 'del_follow', 'yic_follow']) t.bus.on(e, (arg) => events.push([e, arg]))
+    for (const e of ['add_follow', 'del_follow', 'yic_follow'] as const)
+      t.bus.on(e, (arg) => events.push([e, arg]))
     return { t, p, events }
   }
 

@@ -7,6 +7,7 @@ import { createUpdateService, type UpdateRecord } from '../src/app/update'
 import { createLifecycle } from '../src/app/lifecycle'
 import { createSessionStore, memoryBackend } from '../src/utils/session'
 import { ROUTES, findRoute } from '../src/app/routes'
+import { isTabRoute } from '../src/app/paths'
 import { parseTarget } from '../src/app/url'
 import type { HttpClient } from '../src/utils/http'
 
@@ -19,7 +20,7 @@ describe('built-in event-bus handlers', () => {
     ['del_circle_follow', E.delTopiscFollow, 'topics_id', '取消关注'],
     ['like', E.LikeDynamic, 'dynamic_id', '点赞成功'],
     ['collect', E.FollowDynamic, 'dynamic_id', '收藏成功'],
-  ])('%s posts %s and toasts "%s" on success', async (event, endpoint, field, toast) => {
+  ] as const)('%s posts %s and toasts "%s" on success', async (event, endpoint, field, toast) => {
     const t = createTestApp({ builtInHandlers: true })
     t.http.reply(endpoint, { code: 1, msg: '点赞成功' === toast || '收藏成功' === toast ? toast : 'ok' })
     t.bus.emit(event, 7)
@@ -52,14 +53,14 @@ describe('event bus', () => {
     const bus = createEventBus()
     const shell: unknown[] = []
     const page: unknown[] = []
-    bus.on('sele_circle', (a) => shell.push(a))
+    bus.on('like', (a) => shell.push(a))
     const scope = scopeBus(bus)
-    scope.on('sele_circle', (a) => page.push(a))
-    bus.emit('sele_circle', { id: 1 })
+    scope.on('like', (a) => page.push(a))
+    bus.emit('like', 1)
     scope.close()
-    bus.emit('sele_circle', null)
-    expect(shell).toEqual([{ id: 1 }, null])
-    expect(page).toEqual([{ id: 1 }])
+    bus.emit('like', 2)
+    expect(shell).toEqual([1, 2])
+    expect(page).toEqual([1])
   })
 })
 
@@ -236,7 +237,7 @@ describe('route table', () => {
     const paths = ROUTES.map((r) => r.path)
     expect(new Set(paths).size).toBe(paths.length)
     expect(paths[0]).toBe('pages/openPages/openPages')
-    expect(ROUTES.filter((r) => r.tab).map((r) => r.path)).toEqual(
+    expect(ROUTES.filter((r) => isTabRoute(r.path)).map((r) => r.path)).toEqual(
       [1, 2, 3, 4].map((n) => `pages/tab/tab${n}/tab${n}`),
     )
     expect(ROUTES.filter((r) => r.refresh).map((r) => r.path)).toEqual([

@@ -155,6 +155,38 @@ const wireId = () => Union([Integer({ minimum: 1 }), Text({ pattern: '^[1-9][0-9
 
 export const VoiceContent = ObjectOf({ url: Text({ maxLength: 1000 }), duration: Integer() })
 
+/**
+ * What `message` holds, by the record's `type`: text (HTML with emoji tags) or an address for the plain
+ * kinds, an object for the others. Kinds not listed here are shown as unsupported.
+ */
+export const MessageContents = {
+  default: s(),
+  image: s(),
+  video: s(),
+  audio: s(),
+  voice: VoiceContent,
+  file: ObjectOf({ url: s(), size: Optional(s()), suffix: Optional(s()) }),
+  link: ObjectOf({ url: s(), title: Optional(s()), description: Optional(s()), image: Optional(s()) }),
+  /** A line from the system, shown to everyone ("all") or to one user by id. */
+  system: ObjectOf({ message: s(), display_user: Union([Literal('all'), n()]) }),
+  /** The group notice's text, escaped. */
+  group_chat_notice: ObjectOf({ content: s(), receipt: Optional(n()), images: Optional(ListOf(s())) }),
+  /** A service menu: which of its lists shows goes by `type`. */
+  kbs_list: ObjectOf({
+    title: Optional(s()),
+    type: Optional(s()),
+    csr_group: Optional(ListOf(ObjectOf({ name: Optional(s()), csr_count: Optional(n()) }))),
+    csrs: Optional(
+      ListOf(
+        ObjectOf({ name: Optional(s()), list: Optional(ListOf(ObjectOf({ nickname: Optional(s()) }))) }),
+      ),
+    ),
+    kbs: Optional(ListOf(ObjectOf({ id: Optional(n()), title: Optional(s()) }))),
+  }),
+} as const satisfies Record<string, TSchema>
+export type MessageKind = keyof typeof MessageContents
+export type MessageContent<K extends MessageKind> = Static<(typeof MessageContents)[K]>
+
 export const ChatRequests = {
   'User/init': ObjectOf({ token: Text({ maxLength: 200 }), auth_token: Text({ maxLength: 200 }) }),
   'User/logout': ObjectOf({}),

@@ -27,8 +27,8 @@ test.describe('circles', () => {
     const { token } = await openSignedIn(page, 'heimingdan1', '/pages/tab/tab2/tab2')
     await expect(page.getByRole('heading', { name: '最新热圈' })).toBeVisible()
     await expect(page.getByRole('button', { name: '创建圈子 新建圈子，做圈主' })).toBeVisible()
-    const first = page.locator('.rank').first()
-    const name = (await first.locator('.rank-name').textContent())!.trim()
+    const first = page.locator('.lr').first()
+    const name = (await first.locator('.lr-name').textContent())!.trim()
     await first.getByRole('button', { name: '+ 关注' }).click()
     await expectToast(page, '关注成功')
     expect(follows).toEqual([{ topics_id: String(await circleId(name, token)) }])
@@ -154,6 +154,17 @@ test.describe('circles', () => {
     await page.getByRole('button', { name: '删除历史搜索' }).click()
     await page.getByRole('dialog', { name: '删除历史搜索' }).getByRole('button', { name: '确定' }).click()
     await expect(page.locator('.sc-chip')).toHaveCount(0)
+  })
+
+  test('a circle search that finds nothing takes the circles found before away', async ({ page }) => {
+    await openSignedIn(page, 'lily', `/pages/circle/search_result?content=${encodeURIComponent('深夜')}`)
+    await page.getByRole('tab', { name: '圈子' }).click()
+    await expect(page.locator('.lr').first()).toBeVisible()
+    await page.getByLabel('搜索内容').fill('没有这样的圈子')
+    await page.getByRole('button', { name: '搜索', exact: true }).last().click()
+    await expect(page.getByText('没有搜索到圈子~')).toBeVisible()
+    await expect(page.locator('.lr')).toHaveCount(0)
+    await shot(page, 'circle-search-nothing')
   })
 
   test('one-tap sign-in raises a level', async ({ page }) => {

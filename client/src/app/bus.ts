@@ -1,11 +1,13 @@
-// The app-wide event bus: named events with one argument. Page subscriptions are made through a
-// scope that the page helper closes when the page unloads; the shell's own handlers stay for the run.
+// The app-wide event bus: named events with one value each (app/events.ts). Page subscriptions are made
+// through a scope that the page helper closes when the page unloads; the shell's own handlers stay for
+// the run.
+import type { AppEvents, EventName } from './events'
 
-export type BusHandler = (arg: unknown) => void
+export type BusHandler<K extends EventName> = (arg: AppEvents[K]) => void
 
 export interface EventBus {
-  on(name: string, handler: BusHandler): () => void
-  emit(name: string, arg?: unknown): void
+  on<K extends EventName>(name: K, handler: BusHandler<K>): () => void
+  emit<K extends EventName>(name: K, arg: AppEvents[K]): void
 }
 
 export interface ScopedBus extends EventBus {
@@ -14,7 +16,8 @@ export interface ScopedBus extends EventBus {
 }
 
 export function createEventBus(): EventBus {
-  const handlers = new Map<string, Set<BusHandler>>()
+  // Each set holds the handlers of one name, which `on` typed by that name.
+  const handlers = new Map<EventName, Set<(arg: never) => void>>()
   return {
     on(name, handler) {
       let set = handlers.get(name)
@@ -26,7 +29,7 @@ export function createEventBus(): EventBus {
     },
     emit(name, arg) {
       // Copy first: a handler may subscribe or unsubscribe while the event is delivered.
-      for (const h of [...(handlers.get(name) ?? [])]) h(arg)
+      for (const h of [...(handlers.get(name) ?? [])]) (h as BusHandler<typeof name>)(arg)
     },
   }
 }

@@ -3,21 +3,23 @@
 import type { AppConfig } from './config'
 import type { EventBus, ScopedBus } from './bus'
 import type { QueryInput } from './url'
+import type { RouteTarget, TabPath } from './paths'
 import type { HttpClient } from '../utils/http'
 import type { SessionStore } from '../utils/session'
 import type { Platform } from '../platform/types'
 import type { ChatSocket } from '../chat/socket'
 import type { UpdateService } from './update'
 
+/** Targets are routes of app/paths.ts, with a query string or not; `query` adds to it. */
 export interface Navigator {
   /** Push the target on top of the current page. */
-  open(url: string, query?: QueryInput): void
+  open(url: RouteTarget, query?: QueryInput): void
   /** Close the current page and open the target in its place. */
-  replace(url: string, query?: QueryInput): void
+  replace(url: RouteTarget, query?: QueryInput): void
   /** Close every page and open the target as the only one. */
-  restartAt(url: string, query?: QueryInput): void
+  restartAt(url: RouteTarget, query?: QueryInput): void
   /** Show a tab page and close every page that is not a tab page. */
-  switchTab(url: string): void
+  switchTab(url: TabPath): void
   /** Close the top n pages. */
   back(n?: number): void
   /** Route of the page on top, without the leading slash. */

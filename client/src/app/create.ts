@@ -9,7 +9,7 @@ import { createNavigator } from './navigation'
 import { subscribeBuiltInHandlers } from './handlers'
 import { createUpdateService } from './update'
 import { createLifecycle } from './lifecycle'
-import { LOGIN_ROUTE } from './routes'
+import { PAGES } from './paths'
 import { createHttp } from '../utils/http'
 import type { SessionStore } from '../utils/session'
 import type { Platform } from '../platform/types'
@@ -35,7 +35,7 @@ export function createAppContext(deps: {
     notice: (t) => ui.toast(t),
     loading: (t) => ui.loading(t),
     hideLoading: () => ui.hideLoading(),
-    toLogin: () => nav.restartAt(LOGIN_ROUTE),
+    toLogin: () => nav.restartAt(PAGES.login),
     timeoutMs: config.timeoutMs,
     readFile: (file) => platform.files.read(file),
   })

@@ -4,7 +4,7 @@ import type { Router } from 'vue-router'
 import type { UseIonRouterResult } from '@ionic/vue'
 import type { Navigator } from './context'
 import { parseTarget, routeName, type QueryInput } from './url'
-import { HOME_TAB, isTabRoute } from './routes'
+import { PAGES, isTabRoute } from './paths'
 
 export interface ShellNavigator extends Navigator {
   attach(ion: UseIonRouterResult): void
@@ -43,7 +43,7 @@ export function createNavigator(router: Router): ShellNavigator {
     back(n = 1) {
       if (n > 1) return router.go(-n)
       if (ion?.canGoBack()) ion.back()
-      else nav.switchTab(HOME_TAB)
+      else nav.switchTab(PAGES.home)
     },
     current: () => routeName(router.currentRoute.value.path),
   }

@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
-import { ENTRY_ROUTE, ROUTES, type Loader } from './routes'
+import { ROUTES, type Loader } from './routes'
+import { PAGES, isTabRoute } from './paths'
 import NotFound from '../pages/NotFound.vue'
 
 /** The title bar's parts (see components/barPartsLazy.ts). */
@@ -19,13 +20,13 @@ export function buildRouter() {
   const pages: RouteRecordRaw[] = []
   for (const r of ROUTES) {
     const component = !r.view ? NotFound : r.title === null ? r.view : withBarParts(r.view)
-    if (r.tab) tabChildren.push({ path: r.path.slice('pages/tab/'.length), component })
+    if (isTabRoute(r.path)) tabChildren.push({ path: r.path.slice('pages/tab/'.length), component })
     else pages.push({ path: '/' + r.path, component })
   }
   return createRouter({
     history: createWebHistory(import.meta.env.BASE_URL),
     routes: [
-      { path: '/', redirect: '/' + ENTRY_ROUTE },
+      { path: '/', redirect: '/' + PAGES.entry },
       { path: '/pages/tab/', component: () => import('../pages/tab/TabsLayout.vue'), children: tabChildren },
       ...pages,
       { path: '/:rest(.*)*', component: NotFound },

@@ -2,22 +2,22 @@
 // the pull-to-refresh switches are generated. A page that is not built yet has no `view`; opening it
 // shows the not-found page with a back action.
 import type { Component } from 'vue'
+import type { RoutePath } from './paths'
 
 export type Loader = () => Promise<{ default: Component }>
 
 export interface RouteEntry {
   /** Route without the leading slash, e.g. "pages/login/login". */
-  path: string
+  path: RoutePath
   /** System title bar text; '' for a bar without text; null when the page draws its own bar. */
   title: string | null
-  tab?: boolean
   refresh?: { style: 'custom' | 'circle'; color: string }
   view?: Loader
 }
 
 const own = null
 
-export const ROUTES: readonly RouteEntry[] = [
+const TABLE = [
   {
     path: 'pages/openPages/openPages',
     title: own,
@@ -26,13 +26,12 @@ export const ROUTES: readonly RouteEntry[] = [
   {
     path: 'pages/tab/tab1/tab1',
     title: own,
-    tab: true,
     refresh: { style: 'custom', color: '#FE6667' },
     view: () => import('../pages/tab/tab1/tab1.vue'),
   },
-  { path: 'pages/tab/tab2/tab2', title: own, tab: true, view: () => import('../pages/tab/tab2/tab2.vue') },
-  { path: 'pages/tab/tab3/tab3', title: own, tab: true, view: () => import('../pages/tab/tab3/tab3.vue') },
-  { path: 'pages/tab/tab4/tab4', title: own, tab: true, view: () => import('../pages/tab/tab4/tab4.vue') },
+  { path: 'pages/tab/tab2/tab2', title: own, view: () => import('../pages/tab/tab2/tab2.vue') },
+  { path: 'pages/tab/tab3/tab3', title: own, view: () => import('../pages/tab/tab3/tab3.vue') },
+  { path: 'pages/tab/tab4/tab4', title: own, view: () => import('../pages/tab/tab4/tab4.vue') },
   {
     path: 'pages/publish/createpublish',
     title: own,
@@ -198,25 +197,17 @@ export const ROUTES: readonly RouteEntry[] = [
     view: () => import('../pages/session-info/session-info.vue'),
   },
   { path: 'pages/login/bindPhone', title: '绑定手机号', view: () => import('../pages/login/bindPhone.vue') },
-]
+] as const satisfies readonly RouteEntry[]
 
-export const ENTRY_ROUTE = 'pages/openPages/openPages'
-export const HOME_TAB = 'pages/tab/tab1/tab1'
-export const LOGIN_ROUTE = 'pages/login/login'
+export const ROUTES: readonly RouteEntry[] = TABLE
 
-export const TABS = [
-  { path: 'pages/tab/tab1/tab1', text: '首页', icon: 'tab1' },
-  { path: 'pages/tab/tab2/tab2', text: '进圈', icon: 'tab2' },
-  { path: 'pages/tab/tab3/tab3', text: '消息', icon: 'tab3' },
-  { path: 'pages/tab/tab4/tab4', text: '我的', icon: 'tab4' },
-] as const
+// Every route has its entry: the compiler names a route of app/paths.ts missing here.
+type Missing = Exclude<RoutePath, (typeof TABLE)[number]['path']>
+const complete: [Missing] extends [never] ? true : Missing = true
+void complete
 
-const byPath = new Map(ROUTES.map((r) => [r.path, r]))
+const byPath = new Map<string, RouteEntry>(ROUTES.map((r) => [r.path, r]))
 
 export function findRoute(path: string): RouteEntry | undefined {
   return byPath.get(path.replace(/^\/+/, '').replace(/\/+$/, ''))
-}
-
-export function isTabRoute(path: string): boolean {
-  return findRoute(path)?.tab === true
 }

@@ -1,6 +1,7 @@
 // A message that arrives while its conversation is not on screen raises a notice: a system
 // notification when the app is in the background and may post one, otherwise a banner for 4 s with
 // the sender's nickname and the text. A tap opens the conversation.
+import { PAGES } from '../app/paths'
 import { reactive } from 'vue'
 import type { ChatRecord } from '@quillo/contract'
 import type { ChatFrame, ChatSocket } from './socket'
@@ -8,8 +9,6 @@ import { formatMessage, sessionIdOf } from './summary'
 import type { SystemNotifier } from '../platform/notifications'
 
 export const BANNER_MS = 4000
-export const SESSION_ROUTE = 'pages/session-info/session-info'
-export const TAB_ROUTE = 'pages/tab/tab3/tab3'
 
 export interface ChatBanner {
   nickname: string
@@ -30,8 +29,8 @@ export function openChatTarget(
   id: unknown,
 ): void {
   const sid = sessionIdOf(id)
-  if (sid === null) nav.switchTab(TAB_ROUTE)
-  else nav.open(SESSION_ROUTE, { id: sid })
+  if (sid === null) nav.switchTab(PAGES.messagesTab)
+  else nav.open(PAGES.chat, { id: sid })
 }
 
 export function createChatAlerts(deps: {

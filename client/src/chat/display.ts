@@ -3,6 +3,8 @@
 
 import { escapeHtml, type ChatRecord, type EmojiEntry } from '@quillo/contract'
 import { clockTime, DEFAULT_TIME_ZONE } from '../utils/clock'
+import { contentOf } from './contents'
+import { decodeEntities } from '../utils/htmlText'
 
 export type { EmojiEntry }
 export { formatMessage, sessionIdOf } from './summary'
@@ -54,10 +56,7 @@ export function convertEmoji(text: string, table: readonly EmojiEntry[]): string
 export function chatHtml(text: string, table: readonly EmojiEntry[]): string {
   const tags = new Set(table.map(emojiTag))
   // The back end sends escaped text; undo that once so nothing is escaped twice, then escape it all.
-  const plain = text.replace(
-    /&(amp|lt|gt|quot|#39);/g,
-    (e) => ({ '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" })[e]!,
-  )
+  const plain = decodeEntities(text)
   if (!tags.size) return escapeHtml(plain)
   const pattern = new RegExp(`(${[...tags].map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`)
   return plain
@@ -84,7 +83,7 @@ export function buildMessage(record: ChatRecord | ShownMessage, state: MessageSt
   const shown = { ...record, state } as ShownMessage
   shown.status = statusOf(shown)
   if (shown.type === 'voice' && typeof shown.message === 'object' && shown.message) {
-    shown.duration = String((shown.message as { duration?: unknown }).duration ?? '')
+    shown.duration = String(contentOf(shown, 'voice').duration)
   }
   return shown
 }
@@ -136,19 +135,11 @@ export function isWebAddress(url: unknown): url is string {
   }
 }
 
-interface ServiceMenu {
-  title?: string
-  type?: string
-  csr_group?: Array<{ name?: string; csr_count?: number }>
-  csrs?: Array<{ name?: string; list?: Array<{ nickname?: string }> }>
-  kbs?: Array<{ title?: string }>
-}
-
 const numbered = (items: readonly string[]) => items.map((text, i) => `${i + 1}、${text}`)
 
 /** The lines a service menu message shows under its title, by the menu's own type. */
 export function serviceMenuLines(message: unknown): string[] {
-  const menu = (message && typeof message === 'object' ? message : {}) as ServiceMenu
+  const menu = contentOf({ message }, 'kbs_list')
   switch (menu.type) {
     case 'distribution-group-select': {
       const groups = menu.csr_group ?? []

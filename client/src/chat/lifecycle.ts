@@ -1,8 +1,9 @@
 // Keeps the chat connection in step with the app: push taps open their conversation, a sign-in check
 // each time the app comes to the front, and the network's comings and goings.
+import { PAGES } from '../app/paths'
 import type { Lifecycle } from '../app/lifecycle'
 import type { AppContext } from '../app/context'
-import { TAB_ROUTE, openChatTarget } from './alerts'
+import { openChatTarget } from './alerts'
 import { pushOff } from './socket'
 
 interface ChatCredentials {
@@ -32,7 +33,7 @@ export function registerChatHooks(lifecycle: Lifecycle, app: AppContext): void {
     if (!tappable && pendingSession === undefined) return
     // Read when the step runs: the messages page may take a while to get ready.
     const step = () => openChatTarget(app.nav, pendingSession !== undefined ? pendingSession : payload)
-    if (app.nav.current() === TAB_ROUTE) step()
+    if (app.nav.current() === PAGES.messagesTab) step()
     else app.ws.messageReady = step
   }
 

@@ -2,6 +2,7 @@
 // in with the pair the messages tab fetched, reconnects on its own, keeps unacknowledged messages in a
 // resend queue on the phone (per user) and hands every frame to the pages that registered with it.
 
+import { PAGES } from '../app/paths'
 import { markRaw, reactive } from 'vue'
 import type { ChatFrameOut, InitializeData, SendRefusal } from '@quillo/contract'
 import type { ChatAlerts } from './alerts'
@@ -105,9 +106,6 @@ interface AttachedApp {
 
 export const RECONNECT_MIN_MS = 1000
 export const RECONNECT_MAX_MS = 30_000
-/** The chat screen a session opens on. */
-export const SESSION_ROUTE = 'pages/session-info/session-info'
-
 /** The chat id at the head of a chat token ("id|random|expiry"). */
 function chatIdOf(token: string): string {
   return token.split('|')[0] ?? ''
@@ -286,7 +284,7 @@ export function createChatSocket(options: ChatSocketOptions = {}): ChatSocket {
     }
     if (key === 'Message/openSession' && frame.code === 1) {
       const id = (frame.data as { session_id?: unknown })?.session_id
-      if (id !== undefined) app().nav?.open(SESSION_ROUTE, { id })
+      if (id !== undefined) app().nav?.open(PAGES.chat, { id })
     }
     deliver(frame)
   }

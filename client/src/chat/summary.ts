@@ -1,6 +1,8 @@
 // The one line a chat message shows outside its conversation (the conversation list, a banner) and the
 // session ids that come from outside. Apart from display.ts so that the banner, which is with every page,
 // does not bring the conversation page's display code along.
+import { contentOf } from './contents'
+import { htmlText } from '../utils/htmlText'
 
 const SUMMARIES: Record<string, string> = {
   image: '[图片]',
@@ -16,15 +18,10 @@ const SUMMARIES: Record<string, string> = {
 /** One line for the conversation list. */
 export function formatMessage(m: { type: string; message: unknown }): string {
   if (m.type === 'default' && typeof m.message === 'string') {
-    return m.message
-      .replace(/<img[^>]*title="([^"]*)"[^>]*>/g, '[$1]')
-      .replace(/<[^>]*>/g, '')
-      .replace(
-        /&(amp|lt|gt|quot|#39);/g,
-        (e) => ({ '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" })[e]!,
-      )
+    // An emoji picture reads as its name in brackets, as it was typed.
+    return htmlText(m.message, { picture: (title) => (title ? `[${title}]` : '') })
   }
-  if (m.type === 'system') return String((m.message as { message?: unknown })?.message ?? '')
+  if (m.type === 'system') return contentOf(m, 'system').message
   return SUMMARIES[m.type] ?? '[消息]'
 }
 

@@ -1,6 +1,7 @@
 // The post action sheet and the share sheet, as one model piece every list of posts reuses (home tab,
 // circle page, search results, profiles). Opening a sheet hides the tab bar; closing either closes both and
 // brings the tab bar back 500 ms later, once the sheet has slid away.
+import { PAGES } from '../app/paths'
 import { E } from '@quillo/contract'
 import { reactive } from 'vue'
 import type { AppContext } from '../app/context'
@@ -8,7 +9,6 @@ import { api } from '../utils/api'
 import type { ShareOptions } from '../platform/types'
 import { isOwnPost, isSet, type Dynamic, type Id } from './postCard'
 
-export const REPORT_ROUTE = 'pages/article_detail/report'
 export const TAB_BAR_DELAY_MS = 500
 
 export const BLOCK_CONFIRM_TEXT = '屏蔽后将不再看到 TA 的帖子，可随时在 设置 → 黑名单 中解除。'
@@ -98,7 +98,7 @@ export function createPostActions(app: Services) {
       // Closed here rather than only when the page hides: a page nested in the tab layout is not always
       // told that a page opened above the tabs.
       close()
-      app.nav.open(REPORT_ROUTE, { article_id: id })
+      app.nav.open(PAGES.report, { article_id: id })
     },
     /**
      * Asks first, with the sheet closed: blocking hides a person's posts everywhere, and the way back
@@ -121,7 +121,7 @@ export function createPostActions(app: Services) {
       else app.ui.toast(res.msg)
     },
     collect() {
-      app.bus.emit('collect', state.article_id)
+      if (state.article_id !== null) app.bus.emit('collect', state.article_id)
       close()
     },
     async share(target: ShareTarget) {

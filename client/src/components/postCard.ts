@@ -1,6 +1,8 @@
 // The rules of the post card that every list of posts shows. The card view binds to these; it decides
 // nothing itself.
+import { PAGES } from '../app/paths'
 import type { AppContext } from '../app/context'
+import type { EventBus } from '../app/bus'
 import type { PostActions } from './postActions'
 import type { SinglePlayer } from './audioPlayer'
 import { isSet } from '../utils/flags'
@@ -9,10 +11,6 @@ import type { Dynamic, Id, Mention } from '@quillo/contract'
 // Posts are typed by the contract's records: every list of posts returns `Dynamic`, and the detail's
 // `DynamicDetail` carries all of it, so the card takes `Dynamic` and any of them fits.
 export type { Dynamic, Id, Mention }
-
-export const DETAIL_ROUTE = 'pages/article_detail/article_detail'
-export const PROFILE_ROUTE = 'pages/my/outher_userInfo'
-export const CIRCLE_ROUTE = 'pages/circle/read_circle'
 
 export { isSet }
 
@@ -78,7 +76,7 @@ export function countOf(n: unknown): number {
   return Number.isFinite(v) ? v : 0
 }
 
-type Emit = (name: string, arg: unknown) => void
+type Emit = EventBus['emit']
 
 /** Flips this card's follow button at once and asks the shell to follow or unfollow the author. */
 export function toggleFollow(post: Dynamic, emit: Emit): void {
@@ -121,11 +119,11 @@ export function createCardActions(
   app: Pick<AppContext, 'nav' | 'bus' | 'session'>,
   deps: { sheets: PostActions; player: SinglePlayer },
 ): CardActions {
-  const emit: Emit = (name, arg) => app.bus.emit(name, arg)
+  const emit: Emit = app.bus.emit
   return {
-    open: (post) => app.nav.open(DETAIL_ROUTE, { circle_id: post.id }),
-    openUser: (userId) => app.nav.open(PROFILE_ROUTE, { user_id: userId }),
-    openCircle: (post) => app.nav.open(CIRCLE_ROUTE, { id: post.topicsinfo_id }),
+    open: (post) => app.nav.open(PAGES.post, { circle_id: post.id }),
+    openUser: (userId) => app.nav.open(PAGES.profile, { user_id: userId }),
+    openCircle: (post) => app.nav.open(PAGES.circle, { id: post.topicsinfo_id }),
     follow: (post) => toggleFollow(post, emit),
     like: (post) => toggleLike(post, emit),
     more: (post) => deps.sheets.openMore(post),

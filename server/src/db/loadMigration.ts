@@ -32,5 +32,14 @@ export const loadMigration: Migration = {
       .addColumn('replies', 'integer', (c) => c.notNull().defaultTo(0))
       .execute()
     await fillReplyCounts(db)
+    // A post's top-level comments in time order. PostgreSQL does not take `root_id is null` as an
+    // equality, so with (post, root, time) it reads all of a post's comments and sorts them for a
+    // page; with the condition on the index instead, a page is a short walk on both engines.
+    await db.schema
+      .createIndex('comments_post_top_time')
+      .on('comments')
+      .columns(['dynamic_id', 'created_at', 'id', 'user_id'])
+      .where(sql.ref('root_id'), 'is', null)
+      .execute()
   },
 }

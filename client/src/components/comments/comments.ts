@@ -2,6 +2,7 @@
 // the author's, ascending or descending), each comment with its first replies; answering a comment or a
 // reply; the editor with text, emoji, pictures, one clip and mentions; sending, after which the list is
 // brought up to date without losing the reader's place; showing and collapsing replies; deleting.
+import { PAGES } from '../../app/paths'
 import {
   E,
   MAX_COMMENT_CHARS,
@@ -17,11 +18,10 @@ import { api, type AnswerOf } from '../../utils/api'
 import { HttpDropped, type UploadSource } from '../../utils/http'
 import { createPagedList, type LoadOutcome } from '../../utils/pagedList'
 import { createSinglePlayer } from '../audioPlayer'
-import { PROFILE_ROUTE, countOf, mediaList, sameId } from '../postCard'
+import { countOf, mediaList, sameId } from '../postCard'
 
 export const COMMENT_LIMIT = PAGE_SIZES.comments
 export const REPLY_LIMIT = PAGE_SIZES.replies
-export const PEOPLE_PICKER_ROUTE = 'pages/publish/sele_people'
 export const DELETED_TEXT = '抱歉,这个帖子已经被删除了~'
 export const DELETED_TOAST_MS = 1000
 export const COMMENT_PLACEHOLDER = '我来评论...'
@@ -419,7 +419,7 @@ export function createComments(app: PageContext, host: CommentHost) {
       state.emojiShow = true
     },
     mention() {
-      app.nav.open(PEOPLE_PICKER_ROUTE)
+      app.nav.open(PAGES.peoplePicker)
     },
 
     closeEmoji() {
@@ -553,7 +553,7 @@ export function createComments(app: PageContext, host: CommentHost) {
     },
 
     openUser(userId: Id) {
-      app.nav.open(PROFILE_ROUTE, { user_id: userId })
+      app.nav.open(PAGES.profile, { user_id: userId })
     },
 
     /**

@@ -1,6 +1,7 @@
 // The post detail page: one post in full (author, title, clip, body with mentions, further text, videos,
 // pictures, circle, place), the comment section under it, and the bottom bar with the comment opener, like,
 // comment and share counts. The post's author can mute a commenter on this post from a long press.
+import { PAGES } from '../../app/paths'
 import { E, type DynamicDetail, type Id, type Mention, type RequestOf } from '@quillo/contract'
 import { api, type AnswerOf } from '../../utils/api'
 import { reactive } from 'vue'
@@ -8,8 +9,6 @@ import type { PageContext } from '../../app/context'
 import { createPostActions } from '../../components/postActions'
 import { createSinglePlayer } from '../../components/audioPlayer'
 import {
-  CIRCLE_ROUTE,
-  PROFILE_ROUTE,
   countOf,
   isSet,
   mediaList,
@@ -18,7 +17,6 @@ import {
   toggleFollow,
   type Dynamic,
 } from '../../components/postCard'
-import { REPORT_ROUTE } from '../../components/postActions'
 import { createComments, sameId, type CommentUser } from '../../components/comments/comments'
 import { HttpFailure, NETWORK_TEXT } from '../../utils/http'
 import { flagOf, storedOn } from '../../utils/flags'
@@ -232,16 +230,16 @@ export function createArticleDetail(app: PageContext) {
 
     openUser(userId: Id | undefined) {
       if (userId === undefined) return
-      app.nav.open(PROFILE_ROUTE, { user_id: userId })
+      app.nav.open(PAGES.profile, { user_id: userId })
     },
     openAuthor() {
-      if (state.user_info) app.nav.open(PROFILE_ROUTE, { user_id: state.user_info.id })
+      if (state.user_info) app.nav.open(PAGES.profile, { user_id: state.user_info.id })
     },
     openCircle() {
-      if (state.topics) app.nav.open(CIRCLE_ROUTE, { id: state.topics.id })
+      if (state.topics) app.nav.open(PAGES.circle, { id: state.topics.id })
     },
     follow() {
-      if (state.list) toggleFollow(state.list, (name, arg) => app.bus.emit(name, arg))
+      if (state.list) toggleFollow(state.list, app.bus.emit)
     },
     like() {
       if (!state.list || !state.user_info) return
@@ -282,7 +280,7 @@ export function createArticleDetail(app: PageContext) {
       if (state.list) sheets.openShare(state.list)
     },
     report() {
-      if (state.list) app.nav.open(REPORT_ROUTE, { article_id: state.list.id })
+      if (state.list) app.nav.open(PAGES.report, { article_id: state.list.id })
     },
     collect() {
       if (state.list) app.bus.emit('collect', state.list.id)

@@ -1,5 +1,6 @@
 // One small admin's four powers, switched one by one, and the revocation. The admin's name and picture
 // come from `admin_info`, which this page removes however it closes.
+import { PAGES } from '../../app/paths'
 import { reactive } from 'vue'
 import { CIRCLES, type SmallAdminPower, type SmallAdminRecord } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
@@ -7,7 +8,6 @@ import { api } from '../../utils/api'
 import { isSet } from '../../utils/flags'
 import type { Id } from '../../components/postCard'
 
-export const LIST_ROUTE = 'pages/circle/small_admin'
 export const AFTER_REVOKE_MS = 1000
 
 /** The rows of the page, in order: section, title, fixed count, power. */
@@ -84,7 +84,7 @@ export function createAdminPower(app: PageContext) {
         app.bus.emit('clear_admin', undefined)
         app.page.later(AFTER_REVOKE_MS, () => {
           // Replacing this page unloads it, which removes admin_info as the back action does.
-          app.nav.replace(LIST_ROUTE, { circle_id: state.circle_id })
+          app.nav.replace(PAGES.smallAdmins, { circle_id: state.circle_id })
         })
       } catch {
         // No reply: the page stays open.

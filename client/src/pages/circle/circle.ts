@@ -1,11 +1,11 @@
 // The application form for a new circle: name, category (from the picker), picture and reason. The form
 // checks only what the user can fix here; the server answers for the name's rules.
+import { PAGES } from '../../app/paths'
 import { reactive } from 'vue'
 import { CIRCLE_NAME_MAX, CIRCLE_REASON_MAX, CIRCLES, E, type CircleCategory } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 
-export const TYPE_ROUTE = 'pages/circle/circle_type'
 export const BACK_AFTER_MS = 2000
 
 export function createCircleForm(app: PageContext) {
@@ -31,7 +31,7 @@ export function createCircleForm(app: PageContext) {
         if (choice && typeof choice === 'object' && 'id' in choice) state.title = choice as CircleCategory
       })
     },
-    openType: () => app.nav.open(TYPE_ROUTE),
+    openType: () => app.nav.open(PAGES.circleType),
     openSheet: () => void (state.sheet = true),
     closeSheet: () => void (state.sheet = false),
     async choose(source: 'album' | 'camera') {

@@ -1,10 +1,11 @@
 // Who is in a circle, for its moderators: search by nickname, follow, mute or unmute, and remove in the
 // removal mode. The first listed member (the owner) has no buttons.
+import { PAGES } from '../../app/paths'
 import { reactive } from 'vue'
 import { CIRCLES, type CircleMember } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
-import { PROFILE_ROUTE, type Id } from '../../components/postCard'
+import { type Id } from '../../components/postCard'
 
 export function createMembersPage(app: PageContext) {
   const call = api(app.http)
@@ -37,7 +38,7 @@ export function createMembersPage(app: PageContext) {
     },
     search,
     toggleMode: () => void (state.edit_show = !state.edit_show),
-    open: (m: CircleMember) => app.nav.open(PROFILE_ROUTE, { user_id: m.id }),
+    open: (m: CircleMember) => app.nav.open(PAGES.profile, { user_id: m.id }),
     mute(m: CircleMember) {
       const muted = Number(m.words) === 1
       // The row shows the new state at once and keeps it, whatever the answer.

@@ -1,10 +1,11 @@
 // The owner's settings menu of a circle.
 import type { PageContext } from '../../app/context'
+import { PAGES, type RoutePath } from '../../app/paths'
 
 export const SETTINGS_ENTRIES = [
-  { text: '圈子资料', route: 'pages/circle/circle_info' },
-  { text: '小圈子管理', route: 'pages/circle/small_admin' },
-  { text: '添加小圈主', route: 'pages/circle/add_admin' },
+  { text: '圈子资料', route: PAGES.circleInfo },
+  { text: '小圈子管理', route: PAGES.smallAdmins },
+  { text: '添加小圈主', route: PAGES.addAdmin },
 ] as const
 
 export function createCircleSettings(app: PageContext) {
@@ -14,7 +15,7 @@ export function createCircleSettings(app: PageContext) {
     onLoad(query: Record<string, string>) {
       circleId = query.circle_id ?? ''
     },
-    open(route: string) {
+    open(route: RoutePath) {
       app.nav.open(route, { circle_id: circleId })
     },
   }

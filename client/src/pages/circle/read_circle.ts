@@ -1,6 +1,7 @@
 // A circle's page: the circle, the viewer's standing in it, who is in it, and its posts in a hot or a
 // newest order, five a page. It loads once; only pull-down, the order switch, pinning and deleting start
 // the list again from page 1 (coming back from a post keeps the list where it was).
+import { PAGES } from '../../app/paths'
 import { computed, reactive } from 'vue'
 import {
   CHECK_OWNER,
@@ -14,10 +15,8 @@ import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { isSet } from '../../utils/flags'
 import { createPagedList, type LoadOutcome } from '../../utils/pagedList'
-import { createPostActions, REPORT_ROUTE } from '../../components/postActions'
+import { createPostActions } from '../../components/postActions'
 import {
-  DETAIL_ROUTE,
-  PROFILE_ROUTE,
   sameId,
   toggleFollow,
   toggleLike,
@@ -37,9 +36,6 @@ export const FAILED_NAME = '圈子加载失败'
  * failure is never shown as a missing circle.
  */
 export type CircleStatus = 'loading' | 'found' | 'missing' | 'failed'
-export const SETTINGS_ROUTE = 'pages/circle/circle_set'
-export const MEMBERS_ROUTE = 'pages/circle/circle_has'
-export const PUBLISH_ROUTE = 'pages/publish/createpublish'
 export const POST_LIMIT = 5
 export const NOTICE_CUT = 20
 export const END_TOAST_DELAY_MS = 500
@@ -166,12 +162,12 @@ export function createCirclePage(app: PageContext) {
   }
 
   const moderator = () => state.is_boss === CHECK_OWNER || state.is_boss === CHECK_SMALL_ADMIN
-  const emit = (name: string, arg: unknown) => app.bus.emit(name, arg)
+  const emit = app.bus.emit
 
   const card: CardActions = {
     open: (post) =>
-      app.nav.open(DETAIL_ROUTE, { circle_id: post.id, is_words: state.is_words ? 'true' : 'false' }),
-    openUser: (userId) => app.nav.open(PROFILE_ROUTE, { user_id: userId }),
+      app.nav.open(PAGES.post, { circle_id: post.id, is_words: state.is_words ? 'true' : 'false' }),
+    openUser: (userId) => app.nav.open(PAGES.profile, { user_id: userId }),
     // The circle line names this circle: nothing to open.
     openCircle: () => {},
     follow: (post) => toggleFollow(post, emit),
@@ -276,18 +272,18 @@ export function createCirclePage(app: PageContext) {
     },
     openNotice: () => void (state.notice_show = true),
     closeNotice: () => void (state.notice_show = false),
-    openSettings: () => app.nav.open(SETTINGS_ROUTE, { circle_id: state.circle_id }),
-    openMembers: () => app.nav.open(MEMBERS_ROUTE, { circle_id: state.circle_id }),
-    openMember: (id: Id) => app.nav.open(PROFILE_ROUTE, { user_id: id }),
+    openSettings: () => app.nav.open(PAGES.circleSettings, { circle_id: state.circle_id }),
+    openMembers: () => app.nav.open(PAGES.members, { circle_id: state.circle_id }),
+    openMember: (id: Id) => app.nav.open(PAGES.profile, { user_id: id }),
     publish() {
-      app.nav.open(PUBLISH_ROUTE, {
+      app.nav.open(PAGES.publish, {
         info: JSON.stringify({ name: state.circle_info.name, id: state.circle_id }),
       })
     },
     report() {
       const id = state.sele_circleId
       sheets.close()
-      app.nav.open(REPORT_ROUTE, { article_id: id })
+      app.nav.open(PAGES.report, { article_id: id })
     },
     collect: () => sheets.collect(),
     async remove() {

@@ -1,13 +1,12 @@
 // The search page: the search text, the history kept on the phone, suggestions while typing, and two
 // rankings (hot keywords, hot circles). A search opens the results page.
+import { PAGES } from '../../app/paths'
 import { reactive } from 'vue'
 import { CIRCLES, type CircleRecord, type KeywordRecord } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { isSet } from '../../utils/flags'
-import { CIRCLE_ROUTE, type Id } from '../../components/postCard'
-
-export const RESULT_ROUTE = 'pages/circle/search_result'
+import { type Id } from '../../components/postCard'
 
 export function createSearchPage(app: PageContext) {
   const call = api(app.http)
@@ -61,7 +60,7 @@ export function createSearchPage(app: PageContext) {
         state.zuijinList = [...state.zuijinList, t]
         app.session.set('search_list', state.zuijinList)
       }
-      app.nav.open(RESULT_ROUTE, { content: t })
+      app.nav.open(PAGES.searchResult, { content: t })
     },
     async clearHistory() {
       const ok = await app.ui.confirm({ title: '删除历史搜索', content: '确认要删除历史搜索吗?' })
@@ -70,7 +69,7 @@ export function createSearchPage(app: PageContext) {
       app.session.remove('search_list')
     },
     selectTab: (i: number) => void (state.current_ind = i),
-    openCircle: (id: Id) => app.nav.open(CIRCLE_ROUTE, { id }),
+    openCircle: (id: Id) => app.nav.open(PAGES.circle, { id }),
     followCircle(c: CircleRecord) {
       const following = isSet(c.is_follow)
       c.is_follow = following ? 0 : 1

@@ -1,11 +1,9 @@
 // The small admins of a circle, for its owner; it follows additions and revocations through clear_admin.
+import { PAGES } from '../../app/paths'
 import { reactive } from 'vue'
 import { CIRCLES, type SmallAdminRecord } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
-
-export const POWER_ROUTE = 'pages/circle/admin_power'
-export const ADD_ROUTE = 'pages/circle/add_admin'
 
 export function createSmallAdmins(app: PageContext) {
   const call = api(app.http)
@@ -29,11 +27,11 @@ export function createSmallAdmins(app: PageContext) {
       app.bus.on('clear_admin', load)
       load()
     },
-    add: () => app.nav.open(ADD_ROUTE, { circle_id: state.circle_id }),
+    add: () => app.nav.open(PAGES.addAdmin, { circle_id: state.circle_id }),
     powers(admin: SmallAdminRecord) {
       const u = admin.userinfo
       app.session.set('admin_info', { name: u.nickname, avatar: u.avatar, id: u.id })
-      app.nav.open(POWER_ROUTE, { circle_id: state.circle_id, iteminfo: JSON.stringify(admin) })
+      app.nav.open(PAGES.adminPower, { circle_id: state.circle_id, iteminfo: JSON.stringify(admin) })
     },
   }
 }

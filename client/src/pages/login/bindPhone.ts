@@ -3,7 +3,7 @@
 import { E } from '@quillo/contract'
 import { api } from '../../utils/api'
 import type { PageContext } from '../../app/context'
-import { HOME_TAB, LOGIN_ROUTE } from '../../app/routes'
+import { PAGES } from '../../app/paths'
 import { ACCOUNT_DONE_DELAY_MS, createAccountForm } from './register'
 
 export function createBindPhonePage(app: PageContext) {
@@ -32,7 +32,7 @@ export function createBindPhonePage(app: PageContext) {
           }
           if (state.wxChar === '') {
             app.ui.toast('绑定成功')
-            app.page.later(ACCOUNT_DONE_DELAY_MS, () => app.nav.open(LOGIN_ROUTE))
+            app.page.later(ACCOUNT_DONE_DELAY_MS, () => app.nav.open(PAGES.login))
             return
           }
           app.ui.toast('绑定手机号成功')
@@ -40,7 +40,7 @@ export function createBindPhonePage(app: PageContext) {
           if (!user) return
           app.session.set('uid', user.user_id)
           app.session.set('token', user.token)
-          app.page.later(ACCOUNT_DONE_DELAY_MS, () => app.nav.switchTab(HOME_TAB))
+          app.page.later(ACCOUNT_DONE_DELAY_MS, () => app.nav.switchTab(PAGES.home))
         },
         () => {},
       )

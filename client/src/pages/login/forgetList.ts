@@ -1,9 +1,8 @@
 // Recovery by number, second step: pick which of the number's accounts gets a new password.
+import { PAGES } from '../../app/paths'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { RecoveryAccount } from '@quillo/contract'
-
-export const NEW_PASSWORD = 'pages/login/forgetPwds'
 
 /** What the new-password page is told: the proven number and the account to change. */
 export interface ChangeInfo {
@@ -39,7 +38,7 @@ export function createForgetListPage(app: PageContext) {
     const entry = state.list.find((e) => e.id === state.sele_id)
     if (!entry) return app.ui.toast('请选择修改密码账号')
     const info: ChangeInfo = { mobile: state.mobile, username: entry.username, proof: state.proof }
-    app.nav.replace(NEW_PASSWORD, { change_info: JSON.stringify(info) })
+    app.nav.replace(PAGES.newPassword, { change_info: JSON.stringify(info) })
   }
 
   return { state, onLoad, onShow, select, confirm }

@@ -1,5 +1,6 @@
 // Recovery by number: prove the number by SMS code; the server answers with the accounts bound to it,
 // kept in `forget_list` for the pick page, which takes this page's place.
+import { PAGES } from '../../app/paths'
 import { E } from '@quillo/contract'
 import { api } from '../../utils/api'
 import { reactive } from 'vue'
@@ -7,7 +8,6 @@ import type { PageContext } from '../../app/context'
 import { createCodeButton } from '../../components/codeButton'
 import { isPhoneNumber } from '../../utils/rules'
 
-export const FORGET_LIST = 'pages/login/forgetList'
 export const TO_LIST_DELAY_MS = 1000
 
 export function createForgetPwdPage(app: PageContext) {
@@ -32,7 +32,7 @@ export function createForgetPwdPage(app: PageContext) {
           const list = res.data?.list
           app.session.set('forget_list', Array.isArray(list) ? list : [])
           const proof = res.data?.proof ?? ''
-          app.page.later(TO_LIST_DELAY_MS, () => app.nav.replace(FORGET_LIST, { mobile, proof }))
+          app.page.later(TO_LIST_DELAY_MS, () => app.nav.replace(PAGES.forgetList, { mobile, proof }))
         },
         () => {},
       )

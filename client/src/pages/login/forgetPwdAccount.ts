@@ -1,11 +1,10 @@
 // Recovery by account name: the server answers with the account's number in masked form; the next page
 // asks for it in full.
+import { PAGES } from '../../app/paths'
 import { E } from '@quillo/contract'
 import { api } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext, PageModel } from '../../app/context'
-
-export const FULL_NUMBER = 'pages/login/forgetPwdPhone'
 
 /** The looked-up account, handed to the full-number page as query `data`. */
 export interface AccountLookup {
@@ -38,7 +37,7 @@ export function createForgetPwdAccountPage(app: PageContext): ForgetPwdAccountPa
             star: String(res.data?.star ?? ''),
             username,
           }
-          app.nav.open(FULL_NUMBER, { data: JSON.stringify(found) })
+          app.nav.open(PAGES.fullNumber, { data: JSON.stringify(found) })
         },
         () => {},
       )

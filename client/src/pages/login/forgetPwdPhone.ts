@@ -1,12 +1,12 @@
 // Recovery by account name, second step: the user types the account's number in full and proves it by
 // SMS code; the new-password page then takes this page's place.
+import { PAGES } from '../../app/paths'
 import { E } from '@quillo/contract'
 import { api } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { createCodeButton } from '../../components/codeButton'
 import type { ChangeInfo } from './forgetList'
-import { NEW_PASSWORD } from './forgetList'
 import type { AccountLookup } from './forgetPwdAccount'
 
 export const WRONG_NUMBER = '请检查该账号手机是否正确'
@@ -92,7 +92,7 @@ export function createForgetPwdPhonePage(app: PageContext) {
             return
           }
           const info: ChangeInfo = { mobile, username: state.info.username, proof: res.data?.proof ?? '' }
-          app.nav.replace(NEW_PASSWORD, { change_info: JSON.stringify(info) })
+          app.nav.replace(PAGES.newPassword, { change_info: JSON.stringify(info) })
         },
         () => {},
       )

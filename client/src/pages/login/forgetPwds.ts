@@ -4,7 +4,7 @@ import { E } from '@quillo/contract'
 import { api } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { LOGIN_ROUTE } from '../../app/routes'
+import { PAGES } from '../../app/paths'
 import type { ChangeInfo } from './forgetList'
 
 export const TO_LOGIN_DELAY_MS = 1500
@@ -52,7 +52,7 @@ export function createForgetPwdsPage(app: PageContext) {
           if (res.code !== 1) return
           app.page.later(TO_LOGIN_DELAY_MS, () => {
             app.session.remove('forget_list')
-            app.nav.replace(LOGIN_ROUTE)
+            app.nav.replace(PAGES.login)
           })
         },
         () => {},

@@ -1,19 +1,14 @@
 // Login page: account and password, mobile number and SMS code, or WeChat. A sign-in writes `uid` and
 // `token` and goes to the home tab; a number bound to several accounts goes to the account chooser.
+import { PAGES } from '../../app/paths'
 import { CLIENT_MESSAGES, E, isPhoneNumber, isSignInPassword, type SignedInUser } from '@quillo/contract'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HOME_TAB } from '../../app/routes'
 import { createCodeButton } from '../../components/codeButton'
 import { api } from '../../utils/api'
 
 export const ACCOUNT_MODE = 1
 export const PHONE_MODE = 2
-export const SWITCH_ROUTE = 'pages/my/set/user_switch'
-export const BIND_PHONE_ROUTE = 'pages/login/bindPhone'
-export const REGISTER_ROUTE = 'pages/login/register'
-export const RETRIEVE_ROUTE = 'pages/login/retrieveType'
-export const AGREEMENT_ROUTE = 'pages/login/userAgreement/userAgreement'
 
 /** Pause between the success toast and leaving the page, so the toast can be read. */
 export const SIGNED_IN_DELAY_MS = 1000
@@ -64,7 +59,7 @@ export function createLoginPage(app: PageContext) {
   }
 
   const later = (ms: number, go: () => void) => void app.page.later(ms, go)
-  const toHome = () => app.nav.switchTab(HOME_TAB)
+  const toHome = () => app.nav.switchTab(PAGES.home)
 
   function onShow() {
     server.call(E.getSwitch).then((res) => {
@@ -117,7 +112,7 @@ export function createLoginPage(app: PageContext) {
         app.session.set('user_list', data.list)
         // The handle goes in the page address only, never in the stored session.
         const proof = data.proof ?? ''
-        later(SIGNED_IN_DELAY_MS, () => app.nav.restartAt(SWITCH_ROUTE, { proof }))
+        later(SIGNED_IN_DELAY_MS, () => app.nav.restartAt(PAGES.userSwitch, { proof }))
       }
     }, ignore)
   }
@@ -152,7 +147,7 @@ export function createLoginPage(app: PageContext) {
     if (isZero(data.is_phone)) {
       app.ui.toast('授权成功,请绑定手机号')
       const wxChar = 'wxChar' in data ? data.wxChar : ''
-      later(WECHAT_DELAY_MS, () => app.nav.open(BIND_PHONE_ROUTE, { wxChar }))
+      later(WECHAT_DELAY_MS, () => app.nav.open(PAGES.bindPhone, { wxChar }))
       return
     }
     app.ui.toast('登录成功!')
@@ -170,8 +165,8 @@ export function createLoginPage(app: PageContext) {
     signIn,
     signInByWechat,
     toggleAgreement: () => void (state.user_selected = !state.user_selected),
-    openRegister: () => app.nav.open(REGISTER_ROUTE),
-    openRetrieve: () => app.nav.open(RETRIEVE_ROUTE),
-    openAgreement: () => app.nav.open(AGREEMENT_ROUTE, { flag: 1 }),
+    openRegister: () => app.nav.open(PAGES.register),
+    openRetrieve: () => app.nav.open(PAGES.retrieveType),
+    openAgreement: () => app.nav.open(PAGES.agreement, { flag: 1 }),
   }
 }

@@ -1,13 +1,12 @@
 // Registration: a new account bound to a mobile number proven by SMS code. The binding page runs the
 // same checks on the same form, so they live here once.
+import { PAGES } from '../../app/paths'
 import { E } from '@quillo/contract'
 import { api } from '../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { LOGIN_ROUTE } from '../../app/routes'
 import { createCodeButton } from '../../components/codeButton'
 import { accountNameProblem, isPhoneNumber, type AccountNameProblem } from '../../utils/rules'
-import { AGREEMENT_ROUTE } from './login'
 
 /** Pause between the success toast and leaving the page, so the toast can be read. */
 export const ACCOUNT_DONE_DELAY_MS = 2000
@@ -52,7 +51,7 @@ export function createAccountForm(app: PageContext) {
     codeButton,
     valid,
     onUnload: () => codeButton.dispose(),
-    openAgreement: () => app.nav.open(AGREEMENT_ROUTE, { flag: 1 }),
+    openAgreement: () => app.nav.open(PAGES.agreement, { flag: 1 }),
   }
 }
 
@@ -76,7 +75,7 @@ export function createRegisterPage(app: PageContext) {
             return
           }
           app.ui.toast('注册成功')
-          app.page.later(ACCOUNT_DONE_DELAY_MS, () => app.nav.open(LOGIN_ROUTE))
+          app.page.later(ACCOUNT_DONE_DELAY_MS, () => app.nav.open(PAGES.login))
         },
         () => {},
       )

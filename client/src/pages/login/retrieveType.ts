@@ -1,8 +1,6 @@
 // Password recovery starts here: by the account's mobile number or by the account name.
+import { PAGES } from '../../app/paths'
 import type { PageContext, PageModel } from '../../app/context'
-
-export const FORGET_BY_PHONE = 'pages/login/forgetPwd'
-export const FORGET_BY_ACCOUNT = 'pages/login/forgetPwdAccount'
 
 export interface RetrieveTypePage extends PageModel {
   byPhone(): void
@@ -11,7 +9,7 @@ export interface RetrieveTypePage extends PageModel {
 
 export function createRetrieveTypePage(app: PageContext): RetrieveTypePage {
   return {
-    byPhone: () => app.nav.open(FORGET_BY_PHONE),
-    byAccount: () => app.nav.open(FORGET_BY_ACCOUNT),
+    byPhone: () => app.nav.open(PAGES.forgetByPhone),
+    byAccount: () => app.nav.open(PAGES.forgetByAccount),
   }
 }

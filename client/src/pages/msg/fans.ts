@@ -1,8 +1,9 @@
 // New fans: each with a follow-back button that changes at once.
+import { PAGES } from '../../app/paths'
 import { CHAT, PROFILE, type UserFollowRow } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
-import { noticeList, PROFILE_ROUTE } from './noticeList'
+import { noticeList } from './noticeList'
 
 export const MUTUAL = 2
 export const FANS_LIMIT = 999
@@ -38,6 +39,6 @@ export function createFansPage(app: PageContext) {
         setType(row, MUTUAL)
       }
     },
-    openUser: (row: UserFollowRow) => app.nav.open(PROFILE_ROUTE, { user_id: fan(row).id }),
+    openUser: (row: UserFollowRow) => app.nav.open(PAGES.profile, { user_id: fan(row).id }),
   }
 }

@@ -1,9 +1,6 @@
 // The four notification lists ask once per show for their first (and only) page.
 import { createPagedList, type PagedList } from '../../utils/pagedList'
 
-export const POST_ROUTE = 'pages/article_detail/article_detail'
-export const PROFILE_ROUTE = 'pages/my/outher_userInfo'
-
 /** A list filled by one request: what `load` answers, or its refusal's text. */
 export function noticeList<T>(
   load: () => Promise<{ code: number; msg: string; data: readonly T[] | null }>,

@@ -1,8 +1,9 @@
 // Replies on the user's posts; a reply whose post is gone is left out.
+import { PAGES } from '../../app/paths'
 import { PROFILE, type ReplyItem } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
-import { noticeList, POST_ROUTE, PROFILE_ROUTE } from './noticeList'
+import { noticeList } from './noticeList'
 
 export const REPLY_PAGE_SIZE = 50
 
@@ -20,7 +21,7 @@ export function createRepliesPage(app: PageContext) {
       const images = item.dynamic_info?.images
       return Array.isArray(images) ? (images[0] ?? '') : ''
     },
-    openUser: (item: ReplyItem) => app.nav.open(PROFILE_ROUTE, { user_id: item.user_id }),
-    openPost: (item: ReplyItem) => app.nav.open(POST_ROUTE, { circle_id: item.dynamic_id }),
+    openUser: (item: ReplyItem) => app.nav.open(PAGES.profile, { user_id: item.user_id }),
+    openPost: (item: ReplyItem) => app.nav.open(PAGES.post, { circle_id: item.dynamic_id }),
   }
 }

@@ -1,5 +1,6 @@
 // Browsing history: the posts the signed-in user opened, latest first; "清空" clears it at once, without
 // a confirmation.
+import { PAGES } from '../../app/paths'
 import { computed, reactive, ref } from 'vue'
 import {
   HISTORY_POSTS,
@@ -10,7 +11,6 @@ import {
 } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
-import { DETAIL_ROUTE } from '../../components/postCard'
 import { oncePerShow } from './profileParts'
 
 /** What a row shows of the viewed post (the list of viewed posts carries posts only). */
@@ -53,7 +53,7 @@ export function createHistory(app: PageContext) {
       state.cleared = false
       void list.refresh({ keep: true })
     },
-    open: (row: CircleHistoryRecord) => app.nav.open(DETAIL_ROUTE, { circle_id: row.topics_id }),
+    open: (row: CircleHistoryRecord) => app.nav.open(PAGES.post, { circle_id: row.topics_id }),
     async clear() {
       state.cleared = true
       const res = await api(app.http).call(PROFILE.topicsRecordDel)

@@ -1,10 +1,10 @@
 // The collection: the posts the signed-in user collected, with their authors and a follow button; in edit
 // mode each can be taken out. A collected post that is gone keeps its row (it shows nothing).
+import { PAGES } from '../../app/paths'
 import { computed, reactive } from 'vue'
 import { PROFILE, PROFILE_PAGE_SIZES, type CollectionRow } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
-import { DETAIL_ROUTE, PROFILE_ROUTE } from '../../components/postCard'
 import { oncePerShow } from './profileParts'
 
 export function createCollection(app: PageContext) {
@@ -48,9 +48,9 @@ export function createCollection(app: PageContext) {
     },
     openAuthor(row: CollectionRow) {
       const id = row.dynamic_info?.user_info.id
-      if (id !== undefined) app.nav.open(PROFILE_ROUTE, { user_id: id })
+      if (id !== undefined) app.nav.open(PAGES.profile, { user_id: id })
     },
-    openPost: (row: CollectionRow) => app.nav.open(DETAIL_ROUTE, { circle_id: row.dynamic_id }),
+    openPost: (row: CollectionRow) => app.nav.open(PAGES.post, { circle_id: row.dynamic_id }),
     /** Follows or unfollows the author after a confirmation; the button flips at once. */
     async toggleFollow(row: CollectionRow) {
       const following = row.status === 1

@@ -1,12 +1,11 @@
 // Deleted posts: ten a page to the first empty page; each can be rewritten and published again, or
 // removed for good after a confirmation.
+import { PAGES } from '../../app/paths'
 import { computed, reactive } from 'vue'
 import { PROFILE, PROFILE_PAGE_SIZES, type DeletedPostRow } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { createPagedList } from '../../utils/pagedList'
-
-export const COMPOSER_ROUTE = 'pages/publish/createpublish'
 
 export function createDeletedPosts(app: PageContext) {
   const list = createPagedList<DeletedPostRow>({
@@ -40,7 +39,7 @@ export function createDeletedPosts(app: PageContext) {
     retry() {
       void list.next()
     },
-    rewrite: (row: DeletedPostRow) => app.nav.open(COMPOSER_ROUTE, { article_id: row.id }),
+    rewrite: (row: DeletedPostRow) => app.nav.open(PAGES.publish, { article_id: row.id }),
     async remove(row: DeletedPostRow) {
       const yes = await app.ui.confirm({ title: '删除帖子', content: '确定要彻底删除这个帖子吗' })
       if (!yes) return

@@ -1,5 +1,6 @@
 // The my page: the signed-in user's details over their background picture, their posts and the circles
 // they follow. Everything is asked for again each time it is shown, so changes made elsewhere show.
+import { PAGES } from '../../app/paths'
 import { reactive, ref } from 'vue'
 import { PROFILE } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
@@ -7,8 +8,6 @@ import { api } from '../../utils/api'
 import {
   CIRCLES_TAB,
   DEFAULT_BACKGROUND,
-  EDIT_ROUTE,
-  FOLLOWS_ROUTE,
   createProfileLists,
   openCircle,
   profileCardActions,
@@ -59,8 +58,8 @@ export function createMyPage(app: PageContext) {
     retry() {
       lists.reload()
     },
-    openFollows: () => app.nav.open(FOLLOWS_ROUTE, { user_id: state.userInfo.uid ?? '' }),
-    openEdit: () => app.nav.open(EDIT_ROUTE),
+    openFollows: () => app.nav.open(PAGES.follows, { user_id: state.userInfo.uid ?? '' }),
+    openEdit: () => app.nav.open(PAGES.editInfo),
     openCircle: (row: CircleFollowRecord) => openCircle(app, row),
     back: () => app.nav.back(),
   }

@@ -1,14 +1,14 @@
 // My posts: the signed-in user's posts (hidden ones too) with a menu to hide, show or delete each, and the
 // replies to them with a mute button per replier. Both lists are asked for again on every show.
+import { PAGES } from '../../app/paths'
 import { computed, reactive } from 'vue'
 import { PROFILE, PROFILE_PAGE_SIZES, type ReplyItem } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { E } from '@quillo/contract'
-import { DETAIL_ROUTE, sameId, type Dynamic } from '../../components/postCard'
+import { sameId, type Dynamic } from '../../components/postCard'
 import { oncePerShow } from './profileParts'
 
-export const DELETED_ROUTE = 'pages/my/del_article'
 export const POST_PUBLIC = 1
 export const POST_HIDDEN = 2
 export const POST_DELETED = 3
@@ -68,9 +68,9 @@ export function createMyArticles(app: PageContext) {
     selectTab(i: number) {
       state.current = i
     },
-    openDeleted: () => app.nav.open(DELETED_ROUTE),
-    openPost: (post: Dynamic) => app.nav.open(DETAIL_ROUTE, { circle_id: post.id, type: 1 }),
-    openReply: (row: ReplyItem) => app.nav.open(DETAIL_ROUTE, { circle_id: row.dynamic_id, type: 1 }),
+    openDeleted: () => app.nav.open(PAGES.deletedPosts),
+    openPost: (post: Dynamic) => app.nav.open(PAGES.post, { circle_id: post.id, type: 1 }),
+    openReply: (row: ReplyItem) => app.nav.open(PAGES.post, { circle_id: row.dynamic_id, type: 1 }),
     openMenu(post: Dynamic) {
       state.menuPost = post
     },

@@ -1,22 +1,15 @@
 // What the my page and another user's profile share: the details record, the two tabs, the lists of posts
 // and circles (each asked for once, page 1), and the card actions of the profile post card.
+import { PAGES } from '../../app/paths'
 import { computed, reactive } from 'vue'
 import { PROFILE, P as PUBLISH, type CircleFollowRecord, type UserDetails } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { createPagedList, type PagedList } from '../../utils/pagedList'
-import {
-  DETAIL_ROUTE,
-  CIRCLE_ROUTE,
-  toggleLike,
-  type CardActions,
-  type Dynamic,
-} from '../../components/postCard'
+import { toggleLike, type CardActions, type Dynamic } from '../../components/postCard'
 import type { PostActions } from '../../components/postActions'
 
 export const DEFAULT_BACKGROUND = '/static/profile-bg.svg'
-export const EDIT_ROUTE = 'pages/my/edit_info'
-export const FOLLOWS_ROUTE = 'pages/my/user_info'
 export const POSTS_TAB = 0
 export const CIRCLES_TAB = 1
 
@@ -96,14 +89,14 @@ export function createProfileLists(
  * profile the "more" icon opens the post menu and the like area toggles the like.
  */
 export function profileCardActions(app: PageContext, sheets?: PostActions): CardActions {
-  const open = (post: Dynamic) => app.nav.open(DETAIL_ROUTE, { circle_id: post.id })
+  const open = (post: Dynamic) => app.nav.open(PAGES.post, { circle_id: post.id })
   return {
     open,
     // The profile card's header opens the post itself, like the rest of the card.
     openUser: () => {},
-    openCircle: (post) => app.nav.open(CIRCLE_ROUTE, { id: post.topicsinfo_id }),
+    openCircle: (post) => app.nav.open(PAGES.circle, { id: post.topicsinfo_id }),
     follow: () => {},
-    like: sheets ? (post) => toggleLike(post, (name, arg) => app.bus.emit(name, arg)) : open,
+    like: sheets ? (post) => toggleLike(post, app.bus.emit) : open,
     more: sheets ? (post) => sheets.openMore(post) : open,
     share: open,
     voice: () => {},
@@ -112,5 +105,5 @@ export function profileCardActions(app: PageContext, sheets?: PostActions): Card
 }
 
 export function openCircle(app: PageContext, row: CircleFollowRecord) {
-  app.nav.open(CIRCLE_ROUTE, { id: row.topics_id })
+  app.nav.open(PAGES.circle, { id: row.topics_id })
 }

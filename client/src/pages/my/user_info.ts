@@ -1,12 +1,12 @@
 // The follows page: the people the signed-in user follows and the user's fans, with follow, unfollow and
 // remove-fan actions. It always shows the signed-in user's lists, and reloads them and the counts on every
 // show and right after each action (without waiting for the action's own request).
+import { PAGES } from '../../app/paths'
 import { computed, reactive } from 'vue'
 import { PROFILE, type FollowUser, type UserFollowRow } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { createPagedList, type PagedList } from '../../utils/pagedList'
-import { PROFILE_ROUTE } from '../../components/postCard'
 
 export const FOLLOWED = 1
 export const FANS = 2
@@ -69,7 +69,7 @@ export function createFollowsPage(app: PageContext) {
       void list.refresh()
     },
     openUser(user: FollowUser) {
-      app.nav.open(PROFILE_ROUTE, { user_id: user.id })
+      app.nav.open(PAGES.profile, { user_id: user.id })
     },
     /** "互相关注" or "取消关注" on the followed tab: the user leaves the list. */
     unfollow(row: UserFollowRow, user: FollowUser) {

@@ -3,7 +3,7 @@
 import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { UpdateRecord } from '../../app/update'
-import { HOME_TAB } from '../../app/routes'
+import { PAGES } from '../../app/paths'
 import { createUpdateDownload } from '../../app/updateDownload'
 
 export function createStartPage(app: PageContext) {
@@ -19,7 +19,7 @@ export function createStartPage(app: PageContext) {
     clearInterval(countdown)
     countdown = undefined
   }
-  const toHome = () => app.nav.switchTab(HOME_TAB)
+  const toHome = () => app.nav.switchTab(PAGES.home)
 
   function startCountdown() {
     countdown = setInterval(() => {

@@ -2,6 +2,7 @@
 // people, published as a new post or as the rewrite of one the user deleted. Every medium goes up the
 // moment it is chosen, each an item of its own with its progress; a failed one stays with "重试". The
 // form is kept as a draft per account and per post until it is published.
+import { PAGES } from '../../app/paths'
 import { computed, reactive, watch } from 'vue'
 import { E, P, type Id } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
@@ -10,8 +11,6 @@ import { HttpDropped, type UploadReply, type UploadSource } from '../../utils/ht
 import type { UploadTask } from '../../utils/upload'
 import { createSinglePlayer } from '../../components/audioPlayer'
 
-export const CIRCLE_PICKER_ROUTE = 'pages/publish/sele_qz'
-export const PEOPLE_PICKER_ROUTE = 'pages/publish/sele_people'
 export const MAX_PICTURES_PER_PICK = 5
 export const MAX_VIDEO_SECONDS = 60
 export const BACK_AFTER_MS = 1000
@@ -379,10 +378,10 @@ export function createPublishPage(app: PageContext) {
     },
 
     chooseCircle() {
-      app.nav.open(CIRCLE_PICKER_ROUTE)
+      app.nav.open(PAGES.circlePicker)
     },
     mention() {
-      app.nav.open(PEOPLE_PICKER_ROUTE)
+      app.nav.open(PAGES.peoplePicker)
     },
     focusTitle() {
       state.add_type = 'title'

@@ -1,14 +1,9 @@
 // Circle picker: one circle from those the user visited lately or follows, handed back over the event
 // bus (`sele_circle`) to the composer. Both tabs hand over `name` and `topics_id`, so the composer
 // always gets the circle's id.
+import type { CircleChoice } from '../../app/events'
 import { computed, reactive } from 'vue'
-import {
-  P,
-  type CircleFollowRecord,
-  type CircleHistoryRecord,
-  type CircleRecord,
-  type Id,
-} from '@quillo/contract'
+import { P, type CircleFollowRecord, type CircleHistoryRecord, type CircleRecord } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 import { createPagedList, type PagedList } from '../../utils/pagedList'
@@ -17,12 +12,7 @@ export const CIRCLE_TABS = ['最近逛的圈子', '关注的圈子'] as const
 export const CIRCLE_LIMIT = 50
 
 /** A row of either tab, as it is handed over. */
-export interface CircleChoice {
-  topics_id: Id
-  name: string
-  image: string | null
-  [field: string]: unknown
-}
+export type { CircleChoice }
 
 type Row = CircleHistoryRecord | CircleFollowRecord
 

@@ -1,11 +1,11 @@
 // Chat details: the other party, the message-alert switch, clearing the conversation, the blacklist and
 // a report of the user.
+import { PAGES } from '../../app/paths'
 import { reactive } from 'vue'
 import { CHAT, E, SETTINGS_API, type ChatPartner } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
 
-export const REPORT_ROUTE = 'pages/article_detail/report'
 export const BLOCK_TOAST_MS = 1000
 
 export function createChatDetail(app: PageContext) {
@@ -75,7 +75,7 @@ export function createChatDetail(app: PageContext) {
       }
     },
     report() {
-      if (state.user) app.nav.open(REPORT_ROUTE, { user_id: state.user.user_id })
+      if (state.user) app.nav.open(PAGES.report, { user_id: state.user.user_id })
     },
   }
 }

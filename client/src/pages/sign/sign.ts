@@ -1,9 +1,10 @@
 // One-tap sign-in: signs in to every followed circle and lists them with the user's level and experience.
+import { PAGES } from '../../app/paths'
 import { reactive } from 'vue'
 import { CIRCLES, P, type CircleFollowRecord } from '@quillo/contract'
 import type { PageContext } from '../../app/context'
 import { api } from '../../utils/api'
-import { CIRCLE_ROUTE, type Id } from '../../components/postCard'
+import { type Id } from '../../components/postCard'
 
 /** "经验 12/100": missing experience reads 0. */
 export function expText(c: Pick<CircleFollowRecord, 'exp' | 'exp_slot'>): string {
@@ -36,6 +37,6 @@ export function createSignPage(app: PageContext) {
         // No reply: the API client has said so.
       }
     },
-    open: (id: Id) => app.nav.open(CIRCLE_ROUTE, { id }),
+    open: (id: Id) => app.nav.open(PAGES.circle, { id }),
   }
 }

@@ -1,5 +1,6 @@
 // The privacy page: who may comment on the user's posts and who may see the circles they follow, each
 // chosen on a sheet; links to the app permissions and the blacklist.
+import { PAGES } from '../../../app/paths'
 import { reactive } from 'vue'
 import {
   COMMENT_PER_TEXTS,
@@ -79,7 +80,7 @@ export function createPrivacyPage(app: PageContext) {
     cancel: () => void (state.sheet = null),
     confirm,
     textOf: (field: PrivacyField) => PRIVACY_TEXTS[field][state[field]] ?? '',
-    openPermissions: () => app.nav.open('pages/my/set/app_jurisdiction'),
-    openBlacklist: () => app.nav.open('pages/my/set/blank_list'),
+    openPermissions: () => app.nav.open(PAGES.permissions),
+    openBlacklist: () => app.nav.open(PAGES.blacklist),
   }
 }

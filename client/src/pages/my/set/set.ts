@@ -1,13 +1,12 @@
 // The settings page: the way to every other setting, the cache size and its clearing, switching and
 // logging out.
+import { PAGES, type RoutePath } from '../../../app/paths'
 import { reactive } from 'vue'
 import { E } from '@quillo/contract'
 import type { PageContext } from '../../../app/context'
 import { signOutChat } from '../../../chat/socket'
 import { api } from '../../../utils/api'
 
-export const LOGIN_PAGE = 'pages/login/login'
-export const SWITCH_PAGE = 'pages/my/set/user_switch'
 export const LOGGED_OUT_DELAY_MS = 500
 
 const KB = 1024
@@ -52,7 +51,7 @@ export function createSetPage(app: PageContext) {
     void measure()
   }
 
-  const open = (route: string) => () => app.nav.open(route)
+  const open = (route: RoutePath) => () => app.nav.open(route)
 
   async function clearCache() {
     if (state.clearing) return
@@ -83,7 +82,7 @@ export function createSetPage(app: PageContext) {
         }
         app.session.clear()
         signOutChatQuietly(app)
-        app.page.later(LOGGED_OUT_DELAY_MS, () => app.nav.restartAt(LOGIN_PAGE))
+        app.page.later(LOGGED_OUT_DELAY_MS, () => app.nav.restartAt(PAGES.login))
       },
       () => {
         state.loggingOut = false
@@ -96,21 +95,21 @@ export function createSetPage(app: PageContext) {
     onLoad() {
       // Every row is about the signed-in account: opened by its address signed out, the page gives way
       // to the login page.
-      if (!app.session.get('token')) app.nav.restartAt(LOGIN_PAGE)
+      if (!app.session.get('token')) app.nav.restartAt(PAGES.login)
     },
     onShow,
-    openAccount: open('pages/my/set/settingAccount'),
-    openProfile: open('pages/my/edit_info'),
-    openAlerts: open('pages/my/set/msg_alert'),
-    openPrivacy: open('pages/my/set/privacy_set'),
-    openVersion: open('pages/my/set/version_info'),
-    openSwitch: open(SWITCH_PAGE),
+    openAccount: open(PAGES.account),
+    openProfile: open(PAGES.editInfo),
+    openAlerts: open(PAGES.alerts),
+    openPrivacy: open(PAGES.privacy),
+    openVersion: open(PAGES.version),
+    openSwitch: open(PAGES.userSwitch),
     clearCache,
     openSheet: () => void (state.sheet = true),
     closeSheet: () => void (state.sheet = false),
     sheetSwitch() {
       state.sheet = false
-      app.nav.open(SWITCH_PAGE)
+      app.nav.open(PAGES.userSwitch)
     },
     logout,
   }

@@ -1,4 +1,5 @@
 // Number change, step 1: the bound number, masked.
+import { PAGES } from '../../../app/paths'
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import { EXAMPLE_STARS, loadPhoneRecord } from './phoneRecord'
@@ -8,6 +9,6 @@ export function createUpdatePhonePage(app: PageContext) {
   return {
     state,
     onShow: () => loadPhoneRecord(app, (r) => void (state.stars = r.stars)),
-    next: () => app.nav.replace('pages/my/set/update_phone1'),
+    next: () => app.nav.replace(PAGES.updatePhoneCheck),
   }
 }

@@ -1,5 +1,6 @@
 // Number change, step 2: the password and a code sent to the bound number; both right let one change
 // of the number follow.
+import { PAGES } from '../../../app/paths'
 import { reactive } from 'vue'
 import { SETTINGS_API as S } from '@quillo/contract'
 import type { PageContext } from '../../../app/context'
@@ -33,7 +34,7 @@ export function createSecurityCheckPage(app: PageContext) {
           state.sending = false
           if (res.msg) app.ui.toast(res.msg)
           if (res.code === 1) {
-            app.page.later(NEXT_STEP_DELAY_MS, () => app.nav.replace('pages/my/set/update_phone2'))
+            app.page.later(NEXT_STEP_DELAY_MS, () => app.nav.replace(PAGES.updatePhoneNew))
           }
         },
         () => void (state.sending = false),

@@ -1,4 +1,5 @@
 // Number change, step 3: the new number and the code sent to it.
+import { PAGES } from '../../../app/paths'
 import { reactive } from 'vue'
 import { SETTINGS_API as S } from '@quillo/contract'
 import type { PageContext } from '../../../app/context'
@@ -6,7 +7,6 @@ import { CODE_IDLE, createCodeButton } from '../../../components/codeButton'
 import { api } from '../../../utils/api'
 
 export const CHANGED_DELAY_MS = 1000
-export const SETTINGS_PAGE = 'pages/my/set/set'
 
 export function createNewPhonePage(app: PageContext) {
   const state = reactive({ new_phone: '', code: '', codeTime: CODE_IDLE, isClick: true, sending: false })
@@ -24,7 +24,7 @@ export function createNewPhonePage(app: PageContext) {
         (res) => {
           state.sending = false
           if (res.msg) app.ui.toast(res.msg)
-          if (res.code === 1) app.page.later(CHANGED_DELAY_MS, () => app.nav.replace(SETTINGS_PAGE))
+          if (res.code === 1) app.page.later(CHANGED_DELAY_MS, () => app.nav.replace(PAGES.settings))
         },
         () => void (state.sending = false),
       )

@@ -1,12 +1,13 @@
 // Deregistration: the notes, a code sent to the bound number, and "确认注销", which asks for the code
 // when none was typed and says why when the back end refuses.
+import { PAGES } from '../../../app/paths'
 import { reactive } from 'vue'
 import { SETTINGS_API as S } from '@quillo/contract'
 import type { PageContext } from '../../../app/context'
 import { CODE_IDLE, createCodeButton } from '../../../components/codeButton'
 import { api } from '../../../utils/api'
 import { loadPhoneRecord } from './phoneRecord'
-import { LOGIN_PAGE, signOutChatQuietly } from './set'
+import { signOutChatQuietly } from './set'
 
 export const CANCELLED_DELAY_MS = 500
 
@@ -44,7 +45,7 @@ export function createUserOffPage(app: PageContext) {
         // A deregistered account's chat sign-in must end too.
         signOutChatQuietly(app)
         app.ui.toast('注销成功')
-        app.page.later(CANCELLED_DELAY_MS, () => app.nav.restartAt(LOGIN_PAGE))
+        app.page.later(CANCELLED_DELAY_MS, () => app.nav.restartAt(PAGES.login))
       },
       () => void (state.sending = false),
     )

@@ -4,7 +4,7 @@ import { api } from '../../../utils/api'
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import { signOutChat } from '../../../chat/socket'
-import { HOME_TAB } from '../../../app/routes'
+import { PAGES } from '../../../app/paths'
 import { E, type AccountEntry } from '@quillo/contract'
 
 export const SWITCHED_DELAY_MS = 500
@@ -62,7 +62,7 @@ export function createUserSwitchPage(app: PageContext) {
           app.session.set('uid', user.user_id)
           app.session.set('token', user.token)
           state.proof = ''
-          app.page.later(SWITCHED_DELAY_MS, () => app.nav.switchTab(HOME_TAB))
+          app.page.later(SWITCHED_DELAY_MS, () => app.nav.switchTab(PAGES.home))
         },
         () => {},
       )

@@ -1,11 +1,9 @@
 // The version page: the version name, the update check with download, progress and install, and the
 // privacy policy.
+import { PAGES } from '../../../app/paths'
 import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../../app/context'
-import { HOME_TAB } from '../../../app/routes'
 import { createUpdateDownload } from '../../../app/updateDownload'
-
-export const AGREEMENT_PAGE = 'pages/login/userAgreement/userAgreement'
 
 export function createVersionPage(app: PageContext) {
   const update = createUpdateDownload(app)
@@ -27,7 +25,7 @@ export function createVersionPage(app: PageContext) {
 
   function stop() {
     update.abort()
-    app.nav.switchTab(HOME_TAB)
+    app.nav.switchTab(PAGES.home)
   }
 
   return {
@@ -40,6 +38,6 @@ export function createVersionPage(app: PageContext) {
     },
     check,
     stop,
-    openAgreement: () => app.nav.open(AGREEMENT_PAGE, { flag: 2 }),
+    openAgreement: () => app.nav.open(PAGES.agreement, { flag: 2 }),
   }
 }

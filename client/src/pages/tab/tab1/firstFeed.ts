@@ -6,7 +6,7 @@ import { E, PAGE_SIZES, type Id } from '@quillo/contract'
 import { api, type AnswerOf } from '../../../utils/api'
 import type { HttpClient } from '../../../utils/http'
 import type { SessionStore } from '../../../utils/session'
-import { HOME_TAB } from '../../../app/routes'
+import { PAGES } from '../../../app/paths'
 import { routeName } from '../../../app/url'
 import { picturesOf } from '../../../components/postCard'
 
@@ -31,7 +31,7 @@ export function askFirstFeedEarly(
   session: Pick<SessionStore, 'get'>,
 ): Promise<FeedAnswer> | undefined {
   // Signed out the home tab sends the user to the login page and asks for nothing.
-  if (routeName(path) !== HOME_TAB || !session.get('token')) return undefined
+  if (routeName(path) !== PAGES.home || !session.get('token')) return undefined
   const asked = api(http).call(E.indexDynamicList, { ...FIRST_FEED_QUERY }, { settle: true })
   early = asked
   // Its failure is the model's to handle once taken; until then it must not count as unhandled.

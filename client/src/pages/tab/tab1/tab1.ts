@@ -1,11 +1,11 @@
 // The home tab: category tabs over the feed of the chosen category, five posts a page, with pull-down
 // refresh and paging at the bottom. It is loaded once and kept alive, so coming back keeps the list and
 // its scroll position; only a refresh or a category tap reloads.
+import { PAGES } from '../../../app/paths'
 import { E, PAGE_SIZES, type Category as CategoryRecord } from '@quillo/contract'
 import { api } from '../../../utils/api'
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
-import { LOGIN_ROUTE } from '../../../app/routes'
 import { createPagedList, type LoadOutcome } from '../../../utils/pagedList'
 import { createCardActions, type Dynamic, type Id } from '../../../components/postCard'
 import { createPostActions } from '../../../components/postActions'
@@ -18,7 +18,6 @@ export type Category = Pick<CategoryRecord, 'nickname'> & Partial<Pick<CategoryR
 export const PLACEHOLDER_TABS: readonly Category[] = ['推荐', '关注', '游戏', '影视'].map((nickname) => ({
   nickname,
 }))
-export const PUBLISH_ROUTE = 'pages/publish/createpublish'
 export const FEED_LIMIT = PAGE_SIZES.feed
 /** The end-of-feed toast waits a moment after the reply, so it reads as the answer to the scroll. */
 export const END_TOAST_DELAY_MS = 500
@@ -114,7 +113,7 @@ export function createHomeTab(app: PageContext) {
       // Signed out, the login page is all there is to show: loading the feed behind it would only put its
       // feedback over the login page.
       if (!app.session.get('token')) {
-        app.nav.restartAt(LOGIN_ROUTE)
+        app.nav.restartAt(PAGES.login)
         return
       }
       // The feed first: its reply paints the largest part of the first screen.
@@ -161,7 +160,7 @@ export function createHomeTab(app: PageContext) {
       reload()
     },
     publish() {
-      app.nav.open(PUBLISH_ROUTE)
+      app.nav.open(PAGES.publish)
     },
   }
 }

@@ -1,6 +1,7 @@
 // The circles tab: circles visited lately, created, administered and followed, the create tile, and for
 // someone who follows nothing the hot ranking. Kept alive as a tab, it asks for all five lists at once on
 // every show; each reply writes only its own list.
+import { PAGES } from '../../../app/paths'
 import { reactive } from 'vue'
 import {
   CIRCLES,
@@ -12,11 +13,8 @@ import {
 import type { PageContext } from '../../../app/context'
 import { api } from '../../../utils/api'
 import { isSet } from '../../../utils/flags'
-import { CIRCLE_ROUTE, type Id } from '../../../components/postCard'
+import { type Id } from '../../../components/postCard'
 
-export const SEARCH_ROUTE = 'pages/circle/search_circle'
-export const SIGN_ROUTE = 'pages/sign/sign'
-export const CREATE_ROUTE = 'pages/circle/circle'
 export const LIST_LIMIT = 50
 
 /** A visit of the circles kind: its record is a circle's, or null once the circle is gone. */
@@ -79,7 +77,7 @@ export function createCirclesTab(app: PageContext) {
       .catch(quiet)
   }
 
-  const open = (id: Id) => app.nav.open(CIRCLE_ROUTE, { id })
+  const open = (id: Id) => app.nav.open(PAGES.circle, { id })
 
   return {
     state,
@@ -87,9 +85,9 @@ export function createCirclesTab(app: PageContext) {
     recent: () =>
       state.zuijinList.filter((h): h is HistoryEntry & { topics_info: CircleRecord } => !!h.topics_info),
     onShow: loadAll,
-    search: () => app.nav.open(SEARCH_ROUTE),
-    sign: () => app.nav.open(SIGN_ROUTE),
-    create: () => app.nav.open(CREATE_ROUTE),
+    search: () => app.nav.open(PAGES.searchCircle),
+    sign: () => app.nav.open(PAGES.sign),
+    create: () => app.nav.open(PAGES.createCircle),
     open,
     toggleFollow(circle: CircleRecord) {
       const following = isSet(circle.is_follow)

@@ -1,5 +1,6 @@
 // The messages tab: four notification entries with unread counts, and the conversations the chat
 // client delivers. Showing it fetches the chat sign-in pair and (re)starts the chat client.
+import { PAGES } from '../../../app/paths'
 import { reactive } from 'vue'
 import { CHAT, type SessionListEntry } from '@quillo/contract'
 import type { PageContext } from '../../../app/context'
@@ -7,13 +8,12 @@ import { api } from '../../../utils/api'
 import type { ChatFrame } from '../../../chat/socket'
 
 export const NOTICE_ENTRIES = [
-  { title: '@我的', field: 'Art', route: 'pages/msg/find_me' },
-  { title: '点赞', field: 'Give', route: 'pages/msg/likes' },
-  { title: '回复', field: 'Reply', route: 'pages/msg/reply' },
-  { title: '粉丝', field: 'Follow', route: 'pages/msg/fans' },
+  { title: '@我的', field: 'Art', route: PAGES.mentions },
+  { title: '点赞', field: 'Give', route: PAGES.likes },
+  { title: '回复', field: 'Reply', route: PAGES.replies },
+  { title: '粉丝', field: 'Follow', route: PAGES.fans },
 ] as const
 
-export const SESSION_ROUTE = 'pages/session-info/session-info'
 export const OFFLINE_TIP = '连接已断开,正在重连...'
 
 /** A count is shown only when it reads as a number above 0. */
@@ -149,7 +149,7 @@ export function createMessagesTab(app: PageContext) {
       if (e) app.nav.open(e.route)
     },
     openSession(row: SessionListEntry) {
-      app.nav.open(SESSION_ROUTE, { id: row.id })
+      app.nav.open(PAGES.chat, { id: row.id })
     },
   }
   return model

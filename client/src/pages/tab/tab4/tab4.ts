@@ -1,24 +1,23 @@
 // The me tab: the signed-in user's summary with four counters, and the ways into the personal pages.
 // It is kept alive as a tab, so it asks for the summary afresh every time it is shown.
+import { PAGES } from '../../../app/paths'
 import { reactive } from 'vue'
 import { E } from '@quillo/contract'
 import type { PageContext } from '../../../app/context'
 import { api } from '../../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar.svg'
-export const SETTINGS_ROUTE = 'pages/my/set/set'
-export const MY_ROUTE = 'pages/my/my'
 
 export const COUNTERS = [
-  { title: '我的帖子', field: 'posts', route: 'pages/my/my_article' },
-  { title: '关注的圈子', field: 'followDar', route: 'pages/my/attention_b' },
-  { title: '收藏', field: 'collection', route: 'pages/my/collect' },
-  { title: '浏览历史', field: 'record', route: 'pages/my/browsingHistory' },
+  { title: '我的帖子', field: 'posts', route: PAGES.myPosts },
+  { title: '关注的圈子', field: 'followDar', route: PAGES.followedCircles },
+  { title: '收藏', field: 'collection', route: PAGES.collect },
+  { title: '浏览历史', field: 'record', route: PAGES.history },
 ] as const
 
 export const FUNCTIONS = [
-  { title: '装扮中心', route: 'pages/my/function/dressupCenter' },
-  { title: '服务中心', route: 'pages/my/function/serviceCenter' },
+  { title: '装扮中心', route: PAGES.dressup },
+  { title: '服务中心', route: PAGES.serviceCenter },
 ] as const
 
 export function createMeTab(app: PageContext) {
@@ -42,8 +41,8 @@ export function createMeTab(app: PageContext) {
     onShow() {
       void load()
     },
-    openSettings: () => app.nav.open(SETTINGS_ROUTE),
-    openMy: () => app.nav.open(MY_ROUTE),
+    openSettings: () => app.nav.open(PAGES.settings),
+    openMy: () => app.nav.open(PAGES.my),
     openCounter: (i: number) => {
       const c = COUNTERS[i]
       if (c) app.nav.open(c.route)
