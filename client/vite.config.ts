@@ -196,6 +196,45 @@ export function homeSharedGroups(entry = APP_ENTRY, home = HOME_PAGE): Rolldown.
   ]
 }
 
+/** What Ionic starts on every page of every platform, each from a small module loaded after start. */
+const IONIC_STARTERS = /\bas (startTapClick|startKeyboardAssist|startFocusVisible|createSwipeBackGesture)\b/
+const IONIC_PART = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/
+
+/**
+ * Ionic loads its tap, keyboard, focus and swipe-back helpers (and the gesture code behind them) by
+ * dynamic imports as the app starts: left to itself the bundler gives each its own file of a few hundred
+ * bytes, six requests each with its own headers on every first screen. They travel as one file. Other
+ * pages that use the gesture code share it from there. Returns the group, empty when Ionic names its
+ * helpers otherwise.
+ */
+export function ionicStartGroup(entry = APP_ENTRY): Rolldown.CodeSplittingGroup {
+  let started: Set<string> | undefined
+  return {
+    name(id, ctx) {
+      if (!started) {
+        started = new Set()
+        // Every module of the build, static and dynamic imports alike.
+        const all = new Set<string>()
+        const todo = [entry]
+        for (let m = todo.pop(); m !== undefined; m = todo.pop()) {
+          const info = all.has(m) ? null : ctx.getModuleInfo(m)
+          if (!info) continue
+          all.add(m)
+          todo.push(...info.importedIds, ...info.dynamicallyImportedIds)
+        }
+        for (const m of all) {
+          if (!IONIC_PART.test(m) || !IONIC_STARTERS.test(ctx.getModuleInfo(m)?.code ?? '')) continue
+          // What of this the entry holds stays there: the entry's group comes first.
+          for (const dep of staticClosure(m, ctx, () => false)) started.add(dep)
+        }
+      }
+      return started.has(id) ? 'ionicStart' : null
+    },
+    priority: 1,
+    includeDependenciesRecursively: false,
+  }
+}
+
 const HOME_LAYOUT = fileURLToPath(new URL('./src/pages/tab/TabsLayout.vue', import.meta.url))
 /** The home tab's address under the app's base (see HOME_TAB in app/routes.ts). */
 const HOME_PATH = 'pages/tab/tab1/tab1'
@@ -441,7 +480,7 @@ export default defineConfig({
         moduleSideEffects: (id: string) =>
           /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : undefined,
       },
-      output: { codeSplitting: { groups: homeSharedGroups() } },
+      output: { codeSplitting: { groups: [...homeSharedGroups(), ionicStartGroup()] } },
     },
   },
   test: {

@@ -133,66 +133,83 @@ function seedSession(session) {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Bytes over the wire: a cold visit of the start page that follows its countdown to the home tab,
-// with every request the browser makes on the way (lazily fetched chunks included).
+// Bytes over the wire, headers included, as Chromium counts them (the DevTools protocol's
+// `encodedDataLength`: response headers and body as received, compressed), every request the browser
+// makes on the way (lazily fetched chunks included). Two signed-in cold starts: the start page following
+// its countdown to the home tab, and the home tab opened directly (a reload, a link, a restored tab).
+
+const FIRST_SCREENS = [
+  { name: 'signed-in cold start (start page, then home tab)', path: '/' },
+  { name: 'home tab opened directly', path: '/pages/tab/tab1/tab1' },
+]
 
 async function wireSizes(origin) {
   const { chromium } = await import('playwright')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROME_FLAGS })
+  // Signed in, as on every start after the first: signed out, the home tab goes on to the login page.
+  const session = await signIn(origin)
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    })
-    // Signed in, as on every start after the first: signed out, the home tab goes on to the login page.
-    await context.addInitScript(seedSession, await signIn(origin))
-    const page = await context.newPage()
-    const rows = []
-    const pending = []
-    page.on('requestfinished', (request) => {
-      pending.push(
-        (async () => {
-          const [sizes, response] = await Promise.all([request.sizes(), request.response()])
-          rows.push({
-            url: request.url().replace(origin, ''),
-            type: request.resourceType(),
-            bytes: sizes.responseBodySize,
-            encoding: (await response?.headerValue('content-encoding')) ?? '',
-          })
-        })().catch(() => {
-          // A request that ends after the page has closed is not part of the first screen.
-        }),
-      )
-    })
-    const feed = page.waitForResponse((r) => /indexDynamicList/i.test(r.url()), { timeout: 30_000 })
-    await page.goto(origin + '/')
-    await page.waitForURL(/\/pages\/tab\/tab1\/tab1/, { timeout: 30_000 })
-    await feed
-    await page.waitForLoadState('networkidle')
-    if (!/\/pages\/tab\/tab1\/tab1/.test(page.url()))
-      throw new Error('the visit left the home tab: ' + page.url())
-    await Promise.all(pending)
+    for (const start of FIRST_SCREENS) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      })
+      await context.addInitScript(seedSession, session)
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      const seen = new Map()
+      cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+        seen.set(requestId, {
+          url: response.url.replace(origin, ''),
+          type,
+          encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'] ?? '',
+          bytes: 0,
+          done: false,
+        })
+      })
+      cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+        const row = seen.get(requestId)
+        if (!row) return
+        row.bytes = encodedDataLength
+        row.done = true
+      })
+      const feed = page.waitForResponse((r) => /indexDynamicList/i.test(r.url()), { timeout: 30_000 })
+      await page.goto(origin + start.path)
+      await page.waitForURL(/\/pages\/tab\/tab1\/tab1/, { timeout: 30_000 })
+      await feed
+      await page.waitForLoadState('networkidle')
+      if (!/\/pages\/tab\/tab1\/tab1/.test(page.url()))
+        throw new Error('the visit left the home tab: ' + page.url())
+      const rows = [...seen.values()].filter((r) => r.done)
+      await context.close()
 
-    const code = rows.filter((r) => r.type === 'script' || r.type === 'stylesheet')
-    code.sort((a, b) => b.bytes - a.bytes)
-    console.log('\nFirst screen (start page, then the home tab), as fetched by Chromium:')
-    for (const r of code)
+      const code = rows.filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
+      code.sort((a, b) => b.bytes - a.bytes)
+      console.log(`\nFirst screen, ${start.name} (${start.path}), as received by Chromium:`)
+      for (const r of code)
+        console.log(
+          `  ${r.url.padEnd(52)} ${(r.bytes / KB).toFixed(1).padStart(7)} KB  ${r.encoding || 'identity'}`,
+        )
+      const sum = (list) => list.reduce((n, r) => n + r.bytes, 0)
+      const byType = new Map()
+      for (const r of rows) byType.set(r.type, (byType.get(r.type) ?? 0) + r.bytes)
       console.log(
-        `  ${r.url.padEnd(52)} ${(r.bytes / KB).toFixed(1).padStart(7)} KB  ${r.encoding || 'identity'}`,
+        `  ${rows.length} requests: ` +
+          [...byType].map(([t, b]) => `${t} ${(b / KB).toFixed(1)} KB`).join(', ') +
+          `; ${code.length} JS/CSS files, ${code.filter((r) => !r.encoding).length} of them uncompressed\n`,
       )
-    const sum = (list) => list.reduce((n, r) => n + r.bytes, 0)
-    const byType = new Map()
-    for (const r of rows) byType.set(r.type, (byType.get(r.type) ?? 0) + r.bytes)
-    console.log(
-      `  ${rows.length} requests: ` +
-        [...byType].map(([t, b]) => `${t} ${(b / KB).toFixed(1)} KB`).join(', ') +
-        `; ${code.length} JS/CSS files, ${code.filter((r) => !r.encoding).length} of them uncompressed\n`,
-    )
-    verdict('first screen JS + CSS over the wire', sum(code) / KB, { max: 110 }, 'KB')
+      verdict(
+        `first screen JS + CSS with headers, ${start.path === '/' ? 'cold start' : 'home direct'}`,
+        sum(code) / KB,
+        { max: 110 },
+        'KB',
+      )
+    }
   } finally {
     await browser.close()
   }

@@ -81,17 +81,18 @@ describe('messages tab', () => {
         id: 10,
         type: 'group',
         top: 0,
-        unreadMessagesNumber: 0,
+        unreadMessagesNumber: 4,
         sessionUser: { id: 10, nickname: '群', avatar: '' },
         last_message: '',
         last_time: '',
       },
     ])
     expect(p.model.rows().map((r) => r.id)).toEqual([9])
-    // The tab's badge: unread chat messages plus the four counts.
-    expect(t.ws.badge).toBe(7)
-    t.chat.reply('ImBase', 'loadTODO', 1, { unread: 3 })
-    expect(t.ws.badge).toBe(10)
+    // The tab's badge is the sum of the counts it shows: the four entries and the listed rows; the
+    // back end's total (the group's 4 unread with them) is not shown anywhere on the tab.
+    expect(t.ws.badge).toBe(8)
+    t.chat.reply('ImBase', 'loadTODO', 1, { unread: 5 })
+    expect(t.ws.badge).toBe(8)
     p.model.openSession(p.model.rows()[0]!)
     expect(t.nav.last()).toMatchObject({
       op: 'open',
@@ -131,6 +132,56 @@ describe('messages tab', () => {
     p.show()
     expect(p.model.state.sessionList[0]!.last_message).toBe('新消息')
     expect(t.ws.messageShow).toEqual([])
+  })
+})
+
+describe("times on the server's clock", () => {
+  const deviceZone = process.env.TZ
+  beforeEach(() => {
+    vi.useFakeTimers()
+    // A device far from the server's zone: its own clock must not show through.
+    process.env.TZ = 'America/New_York'
+    vi.setSystemTime(new Date('2027-01-04T03:15:00Z')) // 11:15 in Shanghai, 22:15 the day before in New York
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    process.env.TZ = deviceZone
+  })
+
+  it('labels messages and the conversation row as the server labels its own times', async () => {
+    const t = signedInApp()
+    const tab = t.page(createMessagesTab)
+    tab.show()
+    await flush()
+    await t.chat.signIn()
+    t.chat.reply('User', 'loadSessionList', 1, [
+      {
+        id: 9,
+        type: 'single',
+        top: 0,
+        unreadMessagesNumber: 0,
+        sessionUser: { id: 3, nickname: 'x', avatar: '' },
+        last_message: '旧',
+        last_time: '01-03',
+      },
+    ])
+    const s = t.page(createSessionPage, { id: '9' })
+    await flush()
+    const at = (iso: string) => new Date(iso).getTime()
+    t.chat.reply('User', 'loadSession', 1, {
+      info: info(),
+      messages: [
+        record(1, { time: at('2027-01-03T15:50:00Z') }),
+        record(2, { time: at('2027-01-04T03:10:00Z') }),
+      ],
+      loadRecordsData: null,
+    })
+    expect(s.model.groups().map((g) => g.datetime)).toEqual(['01-03 23:50', '11:10'])
+    expect(s.model.timeLabel(at('2027-01-04T03:15:00Z'))).toBe('11:15')
+    s.model.state.imMessage = '现在'
+    s.model.send()
+    tab.show()
+    expect(tab.model.state.sessionList[0]).toMatchObject({ last_message: '现在', last_time: '11:15' })
   })
 })
 

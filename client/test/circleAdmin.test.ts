@@ -93,6 +93,25 @@ describe('circle creation', () => {
     expect(t.nav.last()).toMatchObject({ op: 'back' })
   })
 
+  it('the picker opens on the highlighted category with its own second level, empty only after an empty reply', async () => {
+    const t = createTestApp()
+    const tops = [
+      { id: 1, name: '娱乐', nickname: '' },
+      { id: 2, name: '生活', nickname: '' },
+    ]
+    t.http.reply(CIRCLES.EnegetList, { code: 1, data: tops })
+    t.http.reply(CIRCLES.TowgetList, 'silent')
+    const p = t.page(createCircleTypePage)
+    p.show()
+    await flush()
+    expect(t.http.sent(CIRCLES.TowgetList).map((r) => r.fields)).toEqual([{ category_id: 1 }])
+    expect(p.model.state).toMatchObject({ it_id: 1, subLoading: true, subType_List: [] })
+    t.http.reply(CIRCLES.TowgetList, { code: 1, data: [] })
+    p.model.openTop(tops[1]!)
+    await flush()
+    expect(p.model.state).toMatchObject({ it_id: 2, subLoading: false, subType_List: [] })
+  })
+
   it('the picker hands back nothing when the chosen category is no longer listed, and drops a stale column', async () => {
     const t = createTestApp()
     t.http.reply(CIRCLES.EnegetList, { code: 1, data: [] })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from './kit'
+import { createTestApp, flush, type Refusal } from './kit'
 import { createCirclesTab } from '../src/pages/tab/tab2/tab2'
 import { createCirclePage, noticeLine } from '../src/pages/circle/read_circle'
 import { CIRCLES, P, type Dynamic } from '@quillo/contract'
@@ -161,15 +161,42 @@ describe('circle page', () => {
     expect(t.p.model.state.moderator).toBe(moderator)
   })
 
-  it('keeps the placeholder for a circle that does not exist', async () => {
+  it('shows a missing circle as missing, with nothing to follow or sign in to', async () => {
     const t = circlePage()
     t.http.reply(CIRCLES.infoTopisc, { code: 1, data: standing({ check: 0, power: 0, info: null }) })
     const p = t.page(createCirclePage, { id: '404' })
+    expect(p.model.state).toMatchObject({ status: 'loading', circle_info: { name: '加载中...' } })
     await flush()
-    expect(p.model.state).toMatchObject({ found: false, circle_info: { name: '暂时没有找到该圈子哦~' } })
+    expect(p.model.state).toMatchObject({
+      status: 'missing',
+      found: false,
+      circle_info: { name: '暂时没有找到该圈子哦~' },
+    })
+    expect(p.model.canJoin()).toBe(false)
+    p.model.signIn()
+    expect(t.http.sent(CIRCLES.insTopicsSing)).toEqual([])
     expect(p.model.picture()).toBeNull()
     expect(t.ui.lastToast()).toEqual({ title: '暂无图片' })
   })
+
+  it.each<[string, 'offline' | Refusal]>([
+    ['no reply', 'offline'],
+    ['a refusal', { code: 0, msg: '服务繁忙' }],
+  ])(
+    'after %s says the circle did not load, not that it is missing, and loads it again',
+    async (_, answer) => {
+      const t = circlePage()
+      t.http.reply(CIRCLES.infoTopisc, answer, { code: 1, data: standing({ info: circle(4) }) })
+      const p = t.page(createCirclePage, { id: '4' })
+      await flush()
+      expect(p.model.state).toMatchObject({ status: 'failed', circle_info: { name: '圈子加载失败' } })
+      expect(p.model.canJoin()).toBe(false)
+      p.model.retryCircle()
+      await flush()
+      expect(p.model.state).toMatchObject({ status: 'found', circle_info: { name: '圈4' } })
+      expect(p.model.canJoin()).toBe(true)
+    },
+  )
 
   it.each([
     ['', '暂无'],

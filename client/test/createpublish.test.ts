@@ -197,6 +197,9 @@ describe('composer', () => {
     t.m.publish()
     expect(t.ui.lastToast()?.title).toBe(TEXTS.uploadFailed)
     t.m.retry(key)
+    // The old message does not stay over the new attempt's progress.
+    expect(t.ui.state.toast).toBeNull()
+    expect(t.m.pictures.value[0]).toMatchObject({ status: 'uploading', progress: 0 })
     await flush()
     expect(t.m.pictures.value[0]!.status).toBe('failed')
     expect(t.ui.lastToast()?.title).toBe('文件大小超出限制')

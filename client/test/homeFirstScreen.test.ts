@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Rolldown } from 'vite'
-import { homeFiles, homePreloadScript, homeSharedGroups } from '../vite.config'
+import { homeFiles, homePreloadScript, homeSharedGroups, ionicStartGroup } from '../vite.config'
 
 /** A module graph of static imports; `entry` is the build's entry. */
 function graph(entry: string, imports: Record<string, string[]>): Rolldown.ChunkingContext {
@@ -55,6 +55,46 @@ describe('the file of what the home page shares', () => {
     expect(() => homeGroupName(graph('/app/index.html', { '/app/index.html': [] }))('x')).toThrow(
       /is not in the build/,
     )
+  })
+})
+
+describe("the file of Ionic's start-up helpers", () => {
+  const ionic = (name: string) => `/n/node_modules/@ionic/core/components/${name}.js`
+  const modules: Record<string, { imports?: string[]; dynamic?: string[]; code?: string }> = {
+    '/app/index.html': { imports: ['/app/main.ts'] },
+    '/app/main.ts': { imports: [ionic('ion-app')], dynamic: ['/app/page.vue'] },
+    [ionic('ion-app')]: { dynamic: [ionic('p-tap'), ionic('p-shims')] },
+    [ionic('p-tap')]: { imports: [ionic('p-gesture')], code: 'export{o as startTapClick};' },
+    [ionic('p-gesture')]: { code: 'export{t as createGesture};' },
+    [ionic('p-shims')]: { code: 'export{s as startInputShims};' },
+    '/app/page.vue': { imports: [ionic('p-swipe')] },
+    [ionic('p-swipe')]: { code: 'export{s as createSwipeBackGesture};' },
+  }
+  const ctx: Rolldown.ChunkingContext = {
+    getModuleInfo: (id: string) => {
+      const m = modules[id]
+      if (!m) return null
+      const { imports = [], dynamic = [], code = '' } = m
+      return {
+        id,
+        isEntry: id === '/app/index.html',
+        importedIds: imports,
+        dynamicallyImportedIds: dynamic,
+        code,
+      } as unknown as Rolldown.ModuleInfo
+    },
+  }
+  const name = (id: string) =>
+    (ionicStartGroup('/app/index.html').name as Rolldown.CodeSplittingNameFunction)(id, ctx)
+
+  it.each([
+    ['a helper Ionic starts everywhere', ionic('p-tap'), 'ionicStart'],
+    ['the code that helper imports', ionic('p-gesture'), 'ionicStart'],
+    ['a helper found behind a page', ionic('p-swipe'), 'ionicStart'],
+    ['a helper started only on some platforms', ionic('p-shims'), null],
+    ['an app module', '/app/page.vue', null],
+  ])('%s: %s', (_what, id, expected) => {
+    expect(name(id)).toBe(expected)
   })
 })
 

@@ -223,26 +223,43 @@ describe('post sheets', () => {
   it.each<[AnswerTo<typeof E.UserBlack>, ToastOptions]>([
     [
       { code: 1, msg: 'ok' },
-      { title: '屏蔽用户成功', icon: 'success' },
+      { title: '已屏蔽，可在 设置 → 黑名单 中解除', duration: 3000 },
     ],
     [{ code: 0, msg: '已在黑名单中' }, { title: '已在黑名单中' }],
-  ])('"屏蔽" blocks the author and reports only what the server did (%j)', async (reply, toast) => {
-    const t = setup()
-    t.http.reply(E.UserBlack, reply)
-    t.card.more(post())
-    await t.sheets.block()
-    expect(t.http.sent(E.UserBlack)).toEqual([
-      { method: 'post', path: '/api/user/UserBlack', fields: { user_id: 77 } },
-    ])
-    expect(t.ui.toasts).toEqual([toast])
-    expect(t.sheets.state.show).toBe(true)
-  })
+  ])(
+    '"屏蔽" closes the sheet, asks, then blocks the author and says what the server did (%j)',
+    async (reply, toast) => {
+      const t = setup()
+      t.http.reply(E.UserBlack, reply)
+      t.card.more(post())
+      const done = t.sheets.block()
+      expect(t.sheets.state.show).toBe(false)
+      expect(t.ui.dialogs[0]).toMatchObject({
+        confirmText: '屏蔽',
+        content: expect.stringContaining('设置 → 黑名单'),
+      })
+      expect(t.http.sent(E.UserBlack)).toEqual([])
+      t.ui.dialogs[0]!.answer(true)
+      await done
+      expect(t.http.sent(E.UserBlack)).toEqual([
+        { method: 'post', path: '/api/user/UserBlack', fields: { user_id: 77 } },
+      ])
+      expect(t.ui.toasts).toEqual([toast])
+    },
+  )
 
-  it('"屏蔽" without a reply reports nothing', async () => {
+  it('"屏蔽" cancelled sends nothing; without a reply it reports nothing', async () => {
     const t = setup()
+    t.card.more(post())
+    const cancelled = t.sheets.block()
+    t.ui.dialogs[0]!.answer(false)
+    await cancelled
+    expect(t.http.sent(E.UserBlack)).toEqual([])
     t.card.more(post())
     void t.sheets.block()
+    t.ui.dialogs[1]!.answer(true)
     await flush()
+    expect(t.http.sent(E.UserBlack)).toHaveLength(1)
     expect(t.ui.toasts).toEqual([])
   })
 

@@ -196,7 +196,9 @@ describe('user profile', () => {
     await flush()
     t.http.reply(E.UserBlack, { code: 0, msg: '不能屏蔽自己' })
     p.model.card.more(p.model.view.list[0]!)
-    await p.model.sheets.block()
+    const done = p.model.sheets.block()
+    t.ui.dialogs.at(-1)!.answer(true)
+    await done
     expect(t.http.sent(E.UserBlack)[0]!.fields).toEqual({ user_id: 7 })
     expect(t.ui.titles()).toEqual(['不能屏蔽自己'])
   })

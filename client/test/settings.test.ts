@@ -85,8 +85,17 @@ describe('settings page', () => {
     expect(t.nav.log).toEqual([])
   })
 
+  it('opened signed out, gives way to the login page; signed in, stays', () => {
+    const out = createTestApp()
+    out.page(createSetPage)
+    expect(out.nav.log).toEqual([expect.objectContaining({ op: 'restartAt', route: 'pages/login/login' })])
+    const signedIn = createTestApp({ session: { token: 't', uid: 1 } })
+    signedIn.page(createSetPage)
+    expect(signedIn.nav.log).toEqual([])
+  })
+
   it('"切换登录" on the sheet closes it and opens the switching page', () => {
-    const t = createTestApp()
+    const t = createTestApp({ session: { token: 't', uid: 1 } })
     const p = t.page(createSetPage)
     p.model.openSheet()
     p.model.sheetSwitch()

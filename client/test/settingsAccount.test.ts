@@ -197,16 +197,23 @@ describe('deregistration page', () => {
     expect(t.http.sent(E.sms_send)).toEqual([])
   })
 
-  it('"确认注销" sends at once, also empty; a refusal shows nothing', async () => {
+  it('"确认注销" without a code asks for it and sends nothing; a refusal says why and keeps the account', async () => {
     const { t, p } = opened()
     t.http.reply(SETTINGS_API.cancel, { code: 0, msg: '验证码错误' })
     await flush()
+    for (const code of ['', '   ']) {
+      p.model.state.code = code
+      p.model.confirm()
+    }
+    expect(t.ui.titles()).toEqual(['请输入验证码', '请输入验证码'])
+    expect(t.http.sent(SETTINGS_API.cancel)).toEqual([])
+    p.model.state.code = '000000'
     p.model.confirm()
     await flush()
     expect(t.http.sent(SETTINGS_API.cancel).map((r) => r.fields)).toEqual([
-      { mobile: '13512345678', code: '' },
+      { mobile: '13512345678', code: '000000' },
     ])
-    expect(t.ui.titles()).toEqual([])
+    expect(t.ui.titles().at(-1)).toBe('验证码错误')
     expect(t.session.get('token')).toBe('t')
   })
 

@@ -21,10 +21,7 @@ import { form, id, int } from './fields.js'
 import { MAX_PAGE } from './limits.js'
 import { endpoint } from './endpoints.js'
 import { Nothing } from './records.js'
-
-const n = () => Integer()
-const s = () => Text()
-const nullable = <T extends TSchema>(schema: T) => Union([schema, Null()])
+import { BOTH, GET, POST, n, nullable, page, s } from './schema.js'
 
 // --- Limits both sides know ---
 
@@ -248,11 +245,7 @@ export interface ChatFrameOut {
 
 // --- HTTP endpoints ---
 
-const page = () => int({ min: 1, max: MAX_PAGE, fallback: 1 })
 const limit = () => int({ min: 1, max: 100, fallback: 50 })
-const POST = ['POST'] as const
-const GET = ['GET'] as const
-const BOTH = ['GET', 'POST'] as const
 
 export const MentionItem = ObjectOf({
   id: n(),

@@ -4,23 +4,16 @@
 import {
   Array as ListOf,
   Boolean as Bool,
-  Integer,
   Null,
   Object as ObjectOf,
-  String as Text,
   Union,
   type Static,
-  type TObject,
-  type TSchema,
 } from '@sinclair/typebox'
-import type { Auth, FormEndpoint } from './endpoints.js'
+import { endpoint } from './endpoints.js'
 import { choice, form, id, int, text, unread } from './fields.js'
-import { MAX_PAGE } from './limits.js'
 import { Dynamic, Nothing } from './records.js'
 import { CircleFollowRecord, CircleRecord } from './publish.js'
-
-const n = () => Integer()
-const s = () => Text()
+import { GET, POST, n, page, s } from './schema.js'
 
 // --- Limits ---
 
@@ -95,36 +88,26 @@ export type SearchUser = Static<typeof SearchUser>
 // --- Fields that recur ---
 
 const topicsId = () => id()
-const page = () => int({ min: 1, max: MAX_PAGE, fallback: 1 })
 const circleLimit = () => int({ min: 1, max: MAX_CIRCLE_PAGE, fallback: MAX_CIRCLE_PAGE })
 const memberLimit = () => int({ min: 1, max: MAX_MEMBER_PAGE, fallback: MAX_MEMBER_PAGE })
 
-const POST = ['POST'] as const
-const GET = ['GET'] as const
-
-function entry<Req extends TObject, Res extends TSchema, A extends Auth>(
-  e: FormEndpoint<Req, Res, A>,
-): FormEndpoint<Req, Res, A> {
-  return e
-}
-
 export const CIRCLES = {
   // --- Lists of circles ---
-  userTopicsFollowManag: entry({
+  userTopicsFollowManag: endpoint({
     path: 'api/Dynamic/userTopicsFollowManag',
     methods: POST,
     auth: 'required',
     request: form({ page: page(), limit: circleLimit() }),
     reply: ListOf(CircleFollowRecord),
   }),
-  userTopicsRelease: entry({
+  userTopicsRelease: endpoint({
     path: 'api/Dynamic/userTopicsRelease',
     methods: POST,
     auth: 'required',
     request: form({ page: page(), limit: circleLimit() }),
     reply: ListOf(CircleRecord),
   }),
-  HotTopicsList: entry({
+  HotTopicsList: endpoint({
     path: 'api/Topics/HotTopicsList',
     methods: POST,
     auth: 'required',
@@ -134,14 +117,14 @@ export const CIRCLES = {
   }),
 
   // --- Circle page ---
-  infoTopisc: entry({
+  infoTopisc: endpoint({
     path: 'api/Topics/infoTopisc',
     methods: POST,
     auth: 'required',
     request: form({ topics_id: topicsId() }),
     reply: CircleStanding,
   }),
-  DynamicList: entry({
+  DynamicList: endpoint({
     path: 'api/Dynamic/DynamicList',
     methods: POST,
     auth: 'required',
@@ -154,21 +137,21 @@ export const CIRCLES = {
     }),
     reply: ListOf(Dynamic),
   }),
-  insTopicsSing: entry({
+  insTopicsSing: endpoint({
     path: 'api/Topics/insTopicsSing',
     methods: POST,
     auth: 'required',
     request: form({ topics_id: topicsId() }),
     reply: Nothing,
   }),
-  zhiding: entry({
+  zhiding: endpoint({
     path: 'api/Topics/zhiding',
     methods: POST,
     auth: 'required',
     request: form({ id: id() }),
     reply: Nothing,
   }),
-  checkTopiscPenple: entry({
+  checkTopiscPenple: endpoint({
     path: 'api/Topics/checkTopiscPenple',
     methods: POST,
     auth: 'required',
@@ -181,7 +164,7 @@ export const CIRCLES = {
     reply: ObjectOf({ data: ListOf(CircleMember) }),
   }),
   /** Removes a post from its circle (the field carries a post id). */
-  delUserComment: entry({
+  delUserComment: endpoint({
     path: 'api/Dynamic/delUserComment',
     methods: POST,
     auth: 'required',
@@ -190,7 +173,7 @@ export const CIRCLES = {
   }),
 
   // --- Creation and members ---
-  insTopics: entry({
+  insTopics: endpoint({
     path: 'api/Topics/insTopics',
     methods: POST,
     auth: 'required',
@@ -202,14 +185,14 @@ export const CIRCLES = {
     }),
     reply: Nothing,
   }),
-  EnegetList: entry({
+  EnegetList: endpoint({
     path: 'api/Category/EnegetList',
     methods: POST,
     auth: 'required',
     request: form({}),
     reply: ListOf(CircleCategory),
   }),
-  TowgetList: entry({
+  TowgetList: endpoint({
     path: 'api/Category/TowgetList',
     methods: POST,
     auth: 'required',
@@ -217,7 +200,7 @@ export const CIRCLES = {
     reply: ListOf(CircleCategory),
   }),
   /** GET removes a member from a circle; POST with `type` "true" mutes (`value` 1) or unmutes (0). */
-  removeMember: entry({
+  removeMember: endpoint({
     path: 'api/Topics/wordsThopicsFollow',
     methods: GET,
     auth: 'required',
@@ -229,7 +212,7 @@ export const CIRCLES = {
     }),
     reply: Nothing,
   }),
-  muteMember: entry({
+  muteMember: endpoint({
     path: 'api/Topics/wordsThopicsFollow',
     methods: POST,
     auth: 'required',
@@ -243,14 +226,14 @@ export const CIRCLES = {
   }),
 
   // --- Administration ---
-  selTopiscInfo: entry({
+  selTopiscInfo: endpoint({
     path: 'api/Topics/selTopiscInfo',
     methods: POST,
     auth: 'required',
     request: form({ topics_id: topicsId() }),
     reply: CircleRecord,
   }),
-  uplTopiscInfo: entry({
+  uplTopiscInfo: endpoint({
     path: 'api/Topics/uplTopiscInfo',
     methods: POST,
     auth: 'required',
@@ -260,14 +243,14 @@ export const CIRCLES = {
     }),
     reply: Nothing,
   }),
-  selTopiscPower: entry({
+  selTopiscPower: endpoint({
     path: 'api/Topics/selTopiscPower',
     methods: POST,
     auth: 'required',
     request: form({ topics_id: topicsId(), page: page(), limit: memberLimit() }),
     reply: ListOf(SmallAdminRecord),
   }),
-  upTopiscPower: entry({
+  upTopiscPower: endpoint({
     path: 'api/Topics/upTopiscPower',
     methods: POST,
     auth: 'required',
@@ -279,14 +262,14 @@ export const CIRCLES = {
     }),
     reply: Nothing,
   }),
-  delTopiscPower: entry({
+  delTopiscPower: endpoint({
     path: 'api/Topics/delTopiscPower',
     methods: POST,
     auth: 'required',
     request: form({ topics_id: topicsId(), user_id: id() }),
     reply: Nothing,
   }),
-  insSmallTopisc: entry({
+  insSmallTopisc: endpoint({
     path: 'api/Topics/insSmallTopisc',
     methods: POST,
     auth: 'required',
@@ -295,7 +278,7 @@ export const CIRCLES = {
   }),
 
   // --- Search and sign-in ---
-  Keywords: entry({
+  Keywords: endpoint({
     path: 'api/index/Keywords',
     methods: POST,
     auth: 'required',
@@ -306,7 +289,7 @@ export const CIRCLES = {
     }),
     reply: ListOf(KeywordRecord),
   }),
-  SearchList: entry({
+  SearchList: endpoint({
     path: 'api/index/SearchList',
     methods: POST,
     auth: 'required',
@@ -319,7 +302,7 @@ export const CIRCLES = {
     }),
     reply: Union([ListOf(Dynamic), ListOf(SearchUser), ListOf(CircleRecord)]),
   }),
-  VipSingAll: entry({
+  VipSingAll: endpoint({
     path: 'api/Topics/VipSingAll',
     methods: POST,
     auth: 'required',

@@ -22,7 +22,6 @@ import {
   DEFAULT_SMS_EVENT,
   MAX_COMMENT_CHARS,
   MAX_COMMENT_PAGE,
-  MAX_PAGE,
   MAX_PAGE_SIZE,
   MAX_REPLY_PAGE,
   REPORT_REASONS,
@@ -30,6 +29,7 @@ import {
 } from './limits.js'
 import * as R from './records.js'
 import { BAD_INPUT, PHONE_NUMBER, SERVER_MESSAGES as M, SMS_CODE } from './rules.js'
+import { BOTH, GET, POST, page } from './schema.js'
 
 export type Method = 'GET' | 'POST'
 /** `optional`: answered with or without a session; the handler sees who, if anyone, is signed in. */
@@ -86,16 +86,11 @@ export type FieldsOf<E extends Endpoint> = Decoded<E['request']>
 /** The reply's `data` on success. */
 export type ReplyOf<E extends Endpoint> = Static<E['reply']>
 
-const POST = ['POST'] as const
-const GET = ['GET'] as const
-const BOTH = ['GET', 'POST'] as const
-
 // Fields that recur.
 const mobile = () => text({ max: 20, empty: M.mobile, pattern: PHONE_NUMBER, mismatch: M.mobile })
 const smsCode = () => text({ max: 16, empty: M.codeEmpty, pattern: SMS_CODE, mismatch: M.codeWrong })
 const newPassword = () => text({ max: 64, trim: false, optional: true, rule: 'newPassword' })
 const accountName = () => text({ max: 64, optional: true, rule: 'accountName' })
-const page = () => int({ min: 1, max: MAX_PAGE, fallback: 1 })
 /** The one-time handle of a passed SMS check: the handler checks it, after the other fields. */
 const optionalProof = () => text({ max: 64, optional: true })
 const proof = () => checkedByHandler(optionalProof())

@@ -1,25 +1,12 @@
 // The signed-in user and other people: details and counts, a user's posts and circles, follow lists,
 // profile editing, one's own content, backgrounds, help articles and feedback.
 
-import {
-  Array as ListOf,
-  Integer,
-  Null,
-  Object as ObjectOf,
-  String as Text,
-  Union,
-  type Static,
-  type TSchema,
-} from '@sinclair/typebox'
+import { Array as ListOf, Object as ObjectOf, String as Text, Union, type Static } from '@sinclair/typebox'
 import { choice, form, id, int, optionalId, text, unread } from './fields.js'
-import { MAX_PAGE } from './limits.js'
 import { endpoint } from './endpoints.js'
 import { Dynamic, Nothing } from './records.js'
 import { CircleFollowRecord } from './publish.js'
-
-const n = () => Integer()
-const s = () => Text()
-const nullable = <T extends TSchema>(schema: T) => Union([schema, Null()])
+import { BOTH, POST, n, nullable, page, s } from './schema.js'
 
 /** The twelve signs the editor offers, in its order; the server takes nothing else. */
 export const ZODIAC_SIGNS = [
@@ -157,9 +144,6 @@ export type HelpArticle = Static<typeof HelpArticle>
 export const HelpCenter = ObjectOf({ res: ListOf(HelpArticle), phone: s() })
 export type HelpCenter = Static<typeof HelpCenter>
 
-const POST = ['POST'] as const
-const BOTH = ['GET', 'POST'] as const
-const page = () => int({ min: 1, max: MAX_PAGE, fallback: 1 })
 const limit = (max: number, fallback: number) => int({ min: 1, max, fallback })
 
 export const PROFILE = {

@@ -1,23 +1,12 @@
 // Writing posts and the two circle lists the composer's circle picker reads (also read by the circles
 // tab, one-tap sign-in, the me tab and the content lists).
 
-import {
-  Array as ListOf,
-  Integer,
-  Null,
-  Object as ObjectOf,
-  String as Text,
-  Union,
-  type Static,
-} from '@sinclair/typebox'
+import { Array as ListOf, Null, Object as ObjectOf, Union, type Static } from '@sinclair/typebox'
 import { checkedByHandler, form, id, int, optionalId, text } from './fields.js'
 import type { FormEndpoint } from './endpoints.js'
-import { MAX_PAGE, MAX_PAGE_SIZE } from './limits.js'
+import { MAX_PAGE_SIZE } from './limits.js'
 import { DynamicDetail } from './records.js'
-
-const n = () => Integer()
-const s = () => Text()
-const nullable = <T extends Parameters<typeof Union>[0][number]>(schema: T) => Union([schema, Null()])
+import { BOTH, POST, n, nullable, page, s } from './schema.js'
 
 /** A circle as lists and other replies carry it; not every reply fills every count. */
 export const CircleRecord = ObjectOf({
@@ -80,9 +69,6 @@ export const PUBLISH_MESSAGES = {
   done: '发布成功',
 } as const
 
-const POST = ['POST'] as const
-const BOTH = ['GET', 'POST'] as const
-const page = () => int({ min: 1, max: MAX_PAGE, fallback: 1 })
 const limit = () => int({ min: 1, max: MAX_PAGE_SIZE, fallback: MAX_PAGE_SIZE })
 const place = () => text({ max: MAX_PLACE_TEXT, optional: true, tooLong: PUBLISH_MESSAGES.placeLong })
 const M = PUBLISH_MESSAGES

@@ -2,21 +2,15 @@
 
 import {
   Array as ListOf,
-  Integer,
   Literal,
   Null,
   Number as Num,
   Object as ObjectOf,
   Optional,
-  String as Text,
   Union,
   type Static,
-  type TSchema,
 } from '@sinclair/typebox'
-
-const n = () => Integer()
-const s = () => Text()
-const nullable = <T extends TSchema>(schema: T) => Union([schema, Null()])
+import { n, nullable, s } from './schema.js'
 
 export const Mention = ObjectOf({ user_id: n(), user_name: s() })
 export type Mention = Static<typeof Mention>

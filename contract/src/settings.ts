@@ -1,22 +1,12 @@
 // Settings: privacy, blacklist, message alerts, account security and deregistration.
 
-import {
-  Array as ListOf,
-  Integer,
-  Object as ObjectOf,
-  String as Text,
-  type TObject,
-  type TSchema,
-} from '@sinclair/typebox'
+import { Array as ListOf, Object as ObjectOf, type TObject, type TSchema } from '@sinclair/typebox'
 import { choice, form, id, text } from './fields.js'
 import type { Auth, Endpoint, FormEndpoint } from './endpoints.js'
 import { Nothing } from './records.js'
 import { PHONE_NUMBER, SERVER_MESSAGES as M, SMS_CODE } from './rules.js'
+import { GET, POST, n, s } from './schema.js'
 
-const n = () => Integer()
-const s = () => Text()
-const POST = ['POST'] as const
-const GET = ['GET'] as const
 const none = form({})
 
 function endpoint<Req extends TObject, Res extends TSchema, A extends Auth>(

@@ -16,9 +16,12 @@ export interface OwnServer {
   stop(): Promise<void>
 }
 
-/** Starts the reference server as the journeys run it, on `E2E_PORT + 100`, and waits until it answers. */
-export async function startOwnServer(): Promise<OwnServer> {
-  const port = E2E_PORT + 100
+/**
+ * Starts the reference server as the journeys run it, on `E2E_PORT + offset`, and waits until it answers.
+ * Journey files that run side by side each take an offset of their own.
+ */
+export async function startOwnServer(offset = 100): Promise<OwnServer> {
+  const port = E2E_PORT + offset
   const base = `http://127.0.0.1:${port}/`
   const child: ChildProcess = spawn(process.execPath, [path.join(here, 'serve.mjs')], {
     env: { ...process.env, E2E_PORT: String(port), DB_LOCKING: 'shared' },

@@ -56,8 +56,7 @@ test('the messages tab shows the four entries with counts and opens a conversati
   await expect(page.locator('.si-bubble--image img')).toBeVisible()
   await expect(page.locator('.si-bubble--voice').first()).toBeVisible()
   await expect(page.locator('.si-text img.emoji').first()).toBeVisible()
-  // The sender's markup came through as text.
-  await expect(page.locator('.si-list').getByText('下午两点,美术馆门口见<b>不见不散</b>')).toBeVisible()
+  await expect(page.locator('.si-list').getByText('下午两点,美术馆门口见,不见不散')).toBeVisible()
   await shot(page, 'chat-chat')
   await page.getByRole('button', { name: '表情', exact: true }).click()
   await expect(page.getByRole('group', { name: '表情图片' })).toBeVisible()

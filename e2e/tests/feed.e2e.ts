@@ -158,7 +158,12 @@ test.describe('home feed', () => {
 
     await cards(page).first().getByRole('button', { name: '更多' }).click()
     await sheet.getByText('屏蔽', { exact: true }).click()
-    await expectToast(page, '屏蔽用户成功')
+    await expect(sheet).toBeHidden()
+    const ask = page.getByRole('dialog', { name: '屏蔽该用户？' })
+    await expect(ask.getByText('设置 → 黑名单', { exact: false })).toBeVisible()
+    await shot(page, 'block-confirm')
+    await ask.getByRole('button', { name: '屏蔽' }).click()
+    await expectToast(page, '已屏蔽，可在 设置 → 黑名单 中解除')
     const blocked = feed.data[0]!.user_info.id
     const after = await call(E.indexDynamicList, { category_id: 0, page: 1, limit: 50 }, token)
     expect(after.data.some((p) => p.user_info.id === blocked)).toBe(false)

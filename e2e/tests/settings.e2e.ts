@@ -260,9 +260,9 @@ test.describe('account security', () => {
     await expect(shown(page.getByText('注销前请确认'))).toBeVisible()
     await shot(page, 'set-user-off')
     const cancel = recordRequests(page, SETTINGS_API.cancel)
-    // Sent at once, also without a code, and refused without a word.
+    // Without a code nothing is sent: the page asks for it.
     await button(page, '确认注销').click()
-    await expect.poll(() => cancel.length).toBe(1)
+    await expectToast(page, '请输入验证码')
     await expect(page).toHaveURL(/user_off\?e2e=1$/)
     await button(page, '获取验证码').click()
     await expectToast(page, '发送成功')
@@ -271,10 +271,7 @@ test.describe('account security', () => {
     await button(page, '确认注销').click()
     await expectToast(page, '注销成功')
     await expect(page).toHaveURL(/\/pages\/login\/login$/)
-    expect(cancel).toEqual([
-      { mobile: user.mobile, code: '' },
-      { mobile: user.mobile, code },
-    ])
+    expect(cancel).toEqual([{ mobile: user.mobile, code }])
     expect((await storeKeys(page)).filter((k) => !k.endsWith('.shShow'))).toEqual([])
     const again = await call(E.user_login, { account: user.username, password: user.password })
     expect(again.code).toBe(0)

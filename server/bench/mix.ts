@@ -20,6 +20,7 @@
 //                                after), with one and with two server processes
 //   BENCH_ENGINES=sqlite,postgres   which engines to run (both by default, PostgreSQL given a URL)
 //   BENCH_PORT=n                 the servers listen on n, n+1, n+2 (free ports by default)
+//   BENCH_SERVER_ENV="K=v K2=v2" settings given to the server processes beyond the shipped ones
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -48,6 +49,16 @@ const LOADERS = num('BENCH_LOADERS', 3)
 const USERS = num('BENCH_USERS', 200)
 const PG_URL = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim()
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim())
+const SERVER_ENV = Object.fromEntries(
+  (process.env.BENCH_SERVER_ENV ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((pair) => {
+      const at = pair.indexOf('=')
+      if (at < 1) throw new Error(`BENCH_SERVER_ENV: "${pair}" is not NAME=value`)
+      return [pair.slice(0, at), pair.slice(at + 1)]
+    }),
+)
 let nextPort = process.env.BENCH_PORT ? num('BENCH_PORT', 0) : 0
 const port = () => (nextPort ? nextPort++ : 0)
 
@@ -91,7 +102,7 @@ function figuresOf(results: RunResult[]): Figures {
     seconds += r.elapsedMs / 1000
   }
   all.sort((a, b) => a - b)
-  // Each load process ran for the whole turn: the turn's length is their mean time.
+  // Each load process ran for the whole of each turn: the turns' length is their mean time.
   const turns = seconds / LOADERS
   const byKind = [...kinds].map(([kind, list]) => {
     list.sort((a, b) => a - b)
@@ -124,12 +135,26 @@ function row(name: string, f: Figures): string {
 }
 
 let missed = false
-/** Prints one goal's line with its verdict. */
-function goal(name: string, value: number, bound: { min?: number; max?: number }, unit = ''): void {
-  const ok = bound.max !== undefined ? value <= bound.max : value >= bound.min!
+/**
+ * Prints one goal's line with its verdict. A figure taken from loads where requests went unanswered,
+ * or none were answered, is missed whatever its value.
+ */
+function goal(
+  name: string,
+  value: number,
+  bound: { min?: number; max?: number },
+  from: Figures[],
+  unit = '',
+): void {
+  const unanswered = from.reduce((n, f) => n + f.failed, 0)
+  const whole = unanswered === 0 && from.every((f) => f.count > 0) && Number.isFinite(value)
+  const ok = whole && (bound.max !== undefined ? value <= bound.max : value >= bound.min!)
   if (!ok) missed = true
   const limit = bound.max !== undefined ? `at most ${bound.max}` : `at least ${bound.min}`
-  console.log(`${name} = ${value.toFixed(2)}${unit} (goal: ${limit}${unit})   ${ok ? 'ok' : 'MISSED'}`)
+  // Small ratios keep three places, so that 0.003 does not read as nothing.
+  const shown = Math.abs(value) < 0.1 ? value.toFixed(3) : value.toFixed(2)
+  const why = whole ? '' : `, ${unanswered} requests unanswered`
+  console.log(`${name} = ${shown}${unit} (goal: ${limit}${unit}${why})   ${ok ? 'ok' : 'MISSED'}`)
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -149,7 +174,7 @@ class Loaders {
   }
 
   /** One turn of load from every process, the connections shared out among them. */
-  async run(targets: string[], plan: Plan, seconds = SECONDS): Promise<Figures> {
+  async run(targets: string[], plan: Plan, seconds = SECONDS): Promise<RunResult[]> {
     const id = ++this.id
     const results = await Promise.all(
       this.children.map(
@@ -174,7 +199,7 @@ class Loaders {
           }),
       ),
     )
-    return figuresOf(results)
+    return results
   }
 
   stop(): void {
@@ -210,28 +235,50 @@ function stopper(child: ChildProcess): () => Promise<void> {
     })
 }
 
+interface AppProcess extends Running {
+  /** Stops the process, runs `afterStop`, and starts it again on the same port. */
+  restart: () => Promise<void>
+}
+
 /** The server as production starts it: the built bundle, the shipped settings, its own process. */
-async function startApp(env: { dataDir: string; databaseUrl: string }): Promise<Running> {
+async function startApp(env: {
+  dataDir: string
+  databaseUrl: string
+  afterStop: () => Promise<void>
+}): Promise<AppProcess> {
   const p = port() || (await freePort())
   const origin = `http://127.0.0.1:${p}`
-  const child = spawn(process.execPath, ['--enable-source-maps', path.join(serverDir, 'dist', 'main.js')], {
-    cwd: serverDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      PORT: String(p),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: origin,
-      DATA_DIR: env.dataDir,
-      DATABASE_URL: env.databaseUrl,
-      CLIENT_DIST: path.join(env.dataDir, 'no-client'),
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
+  const launch = async () => {
+    const child = spawn(process.execPath, ['--enable-source-maps', path.join(serverDir, 'dist', 'main.js')], {
+      cwd: serverDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        PORT: String(p),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: origin,
+        DATA_DIR: env.dataDir,
+        DATABASE_URL: env.databaseUrl,
+        CLIENT_DIST: path.join(env.dataDir, 'no-client'),
+        SEED_DEMO: '0',
+        LOG_LEVEL: 'warn',
+        ...SERVER_ENV,
+      },
+    })
+    await waitReady(origin, child, 'server')
+    return stopper(child)
+  }
+  let stop = await launch()
+  return {
+    origin,
+    stop: () => stop(),
+    restart: async () => {
+      await stop()
+      await env.afterStop()
+      stop = await launch()
     },
-  })
-  await waitReady(origin, child, 'server')
-  return { origin, stop: stopper(child) }
+  }
 }
 
 async function startBare(replies: BareReplies, dir: string): Promise<Running> {
@@ -355,44 +402,15 @@ interface Turns {
   b: Figures
 }
 
-/** Runs two loads in turns (a, b, a, b…) and merges each side's turns. */
-async function inTurns(a: () => Promise<Figures>, b: () => Promise<Figures>): Promise<Turns> {
-  const as: Figures[] = []
-  const bs: Figures[] = []
+/** Runs two loads in turns (a, b, a, b…); each side's figures are over all its turns. */
+async function inTurns(a: () => Promise<RunResult[]>, b: () => Promise<RunResult[]>): Promise<Turns> {
+  const as: RunResult[] = []
+  const bs: RunResult[] = []
   for (let r = 0; r < ROUNDS; r++) {
-    as.push(await a())
-    bs.push(await b())
+    as.push(...(await a()))
+    bs.push(...(await b()))
   }
-  return { a: merged(as), b: merged(bs) }
-}
-
-function merged(list: Figures[]): Figures {
-  if (list.length === 1) return list[0]!
-  // Requests per second over all turns; percentiles of the turns weighted by their requests.
-  const count = list.reduce((n, f) => n + f.count, 0)
-  const weighted = (pick: (f: Figures) => number) => list.reduce((n, f) => n + pick(f) * f.count, 0) / count
-  const kinds = new Map<Kind, Figures['byKind'][number]>()
-  for (const f of list)
-    for (const k of f.byKind) {
-      const m = kinds.get(k.kind)
-      if (!m) kinds.set(k.kind, { ...k, p50: k.p50 * k.count, p99: k.p99 * k.count })
-      else {
-        m.count += k.count
-        m.refused += k.refused
-        m.p50 += k.p50 * k.count
-        m.p99 += k.p99 * k.count
-      }
-    }
-  return {
-    rps: list.reduce((n, f) => n + f.rps, 0) / list.length,
-    p50: weighted((f) => f.p50),
-    p99: Math.max(...list.map((f) => f.p99)),
-    count,
-    failed: list.reduce((n, f) => n + f.failed, 0),
-    refused: list.reduce((n, f) => n + f.refused, 0),
-    byKind: [...kinds.values()].map((k) => ({ ...k, p50: k.p50 / k.count, p99: k.p99 / k.count })),
-    note: list.map((f) => f.note).find(Boolean) ?? '',
-  }
+  return { a: figuresOf(as), b: figuresOf(bs) }
 }
 
 function kindsTable(f: Figures): void {
@@ -410,8 +428,18 @@ async function dataSet(
   first: boolean,
 ): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-mix-'))
-  const database = engine === 'PostgreSQL' ? await benchDatabase(PG_URL) : { url: '', drop: async () => {} }
+  const database =
+    engine === 'PostgreSQL'
+      ? await benchDatabase(PG_URL)
+      : { url: '', drop: async () => {}, endSessions: async () => {} }
   const running: Running[] = []
+  const apps: AppProcess[] = []
+  const appOf = async (dir: string) => {
+    const app = await startApp({ dataDir: dir, databaseUrl: database.url, afterStop: database.endSessions })
+    running.push(app)
+    apps.push(app)
+    return app
+  }
   try {
     const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: database.url, SCRYPT_N: '1024' })
     const started = Date.now()
@@ -421,8 +449,7 @@ async function dataSet(
       `\n${label}: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s (${seeded.commented.length} posts with comments` +
         `${seeded.threads ? `, threads of ${THREAD_SIZES.small} and ${THREAD_SIZES.large} comments` : ''}, ${USERS} users signed in)`,
     )
-    const app = await startApp({ dataDir, databaseUrl: database.url })
-    running.push(app)
+    const app = await appOf(dataDir)
 
     const base = {
       tokens: seeded.tokens,
@@ -444,8 +471,17 @@ async function dataSet(
     )
 
     // Warm-up of both, so that neither pays for its JIT and caches in the figures.
-    await load.run([app.origin], mix, 2)
+    const warm = () => Promise.all(apps.map((a) => load.run([a.origin], mix, 2)))
+    await warm()
     await load.run([bare.origin], mix, 1)
+    // Requests given up on may still hold a stalled server (and its database) busy: the next figure
+    // starts on freshly started processes instead, warmed up again.
+    const settle = async (t: Turns) => {
+      if (!t.a.failed && !t.b.failed) return
+      console.log('  (requests went unanswered: the server processes start afresh for the next figure)')
+      for (const a of apps) await a.restart()
+      for (const a of apps) await load.run([a.origin], mix, 2)
+    }
 
     console.log(
       `  mix at ${CONNECTIONS} connections from ${LOADERS} processes, ${ROUNDS} turns of ${SECONDS} s each side:`,
@@ -458,9 +494,9 @@ async function dataSet(
     console.log(row(`app, ${engine}`, m.b))
     kindsTable(m.b)
     const mixGoal = engine === 'SQLite' ? { ratio: 0.3, p99: 30 } : { ratio: 0.15, p99: 50 }
-    goal(`${label}: mix / bare`, m.b.rps / m.a.rps, { min: mixGoal.ratio })
-    goal(`${label}: mix p99`, m.b.p99, { max: mixGoal.p99 }, ' ms')
-    if (m.b.failed) goal(`${label}: mix failed requests`, m.b.failed, { max: 0 })
+    goal(`${label}: mix / bare`, m.b.rps / m.a.rps, { min: mixGoal.ratio }, [m.a, m.b])
+    goal(`${label}: mix p99`, m.b.p99, { max: mixGoal.p99 }, [m.b], ' ms')
+    await settle(m)
 
     if (first) {
       // A new comment from random users on random posts beside the bare route's comment reply.
@@ -470,7 +506,8 @@ async function dataSet(
       )
       console.log(row('bare route, new comment reply', c.a))
       console.log(row('new comment', c.b))
-      goal(`${label}: new comment / bare`, c.b.rps / c.a.rps, { min: 0.1 })
+      goal(`${label}: new comment / bare`, c.b.rps / c.a.rps, { min: 0.1 }, [c.a, c.b])
+      await settle(c)
 
       // The first comment page of a thread of 1,000 and of 100,000 comments, random users.
       const { small, large } = seeded.threads!
@@ -483,19 +520,19 @@ async function dataSet(
       console.log(row(`comment page, ${THREAD_SIZES.large} comments`, t.b))
       const cost = t.a.rps / t.b.rps
       if (engine === 'PostgreSQL')
-        goal(`${label}: comment page time at 100k / at 1k comments`, cost, { max: 3 })
+        goal(`${label}: comment page time at 100k / at 1k comments`, cost, { max: 3 }, [t.a, t.b])
       else console.log(`${label}: comment page time at 100k / at 1k comments = ${cost.toFixed(2)} (no goal)`)
+      await settle(t)
     }
 
-    if (posts >= 100_000) await deepPages(load, label, app, base, posts)
+    if (posts >= 100_000) {
+      const d = await deepPages(load, label, app, base, posts)
+      if (d) await settle(d)
+    }
 
     if (engine === 'PostgreSQL' && first) {
       // Two server processes on the one database, the load shared between them, against one.
-      const second = await startApp({
-        dataDir: fs.mkdtempSync(path.join(dataDir, 'b-')),
-        databaseUrl: database.url,
-      })
-      running.push(second)
+      const second = await appOf(fs.mkdtempSync(path.join(dataDir, 'b-')))
       await load.run([second.origin], mix, 2)
       const two = await inTurns(
         () => load.run([app.origin], mix),
@@ -503,7 +540,7 @@ async function dataSet(
       )
       console.log(row('one server process', two.a))
       console.log(row('two server processes, summed', two.b))
-      goal(`${label}: two processes / one`, two.b.rps / two.a.rps, { min: 1.7 })
+      goal(`${label}: two processes / one`, two.b.rps / two.a.rps, { min: 1.7 }, [two.a, two.b])
     }
   } finally {
     for (const r of running.reverse()) await r.stop()
@@ -522,7 +559,7 @@ async function deepPages(
   app: Running,
   base: Omit<Plan, 'weights'>,
   posts: number,
-): Promise<void> {
+): Promise<Turns | undefined> {
   const last = Math.floor(posts / 10)
   const deep: Plan = { ...base, categories: [0], pages: [Math.floor(last / 2), last], weights: { feed: 1 } }
   const top: Plan = { ...base, categories: [0], pages: [1, 1], weights: { feed: 1 } }
@@ -547,7 +584,8 @@ async function deepPages(
   )
   console.log(row('feed page 1', d.a))
   console.log(row(`feed pages ${deep.pages[0]}–${deep.pages[1]}, jumped to`, d.b))
-  goal(`${label}: deep feed page time / page 1`, d.a.rps / d.b.rps, { max: 3 })
+  goal(`${label}: deep feed page time / page 1`, d.a.rps / d.b.rps, { max: 3 }, [d.a, d.b])
+  return d
 }
 
 async function main(): Promise<void> {
@@ -555,18 +593,21 @@ async function main(): Promise<void> {
     cwd: serverDir,
     stdio: 'ignore',
   })
+  if (Object.keys(SERVER_ENV).length) console.log(`server settings: ${process.env.BENCH_SERVER_ENV}`)
   const engines: Array<'SQLite' | 'PostgreSQL'> = []
   if (ENGINES.includes('sqlite')) engines.push('SQLite')
   if (ENGINES.includes('postgres') && PG_URL) engines.push('PostgreSQL')
   else if (ENGINES.includes('postgres'))
     console.log('(PostgreSQL left out: set BENCH_DATABASE_URL to include it)')
   const load = new Loaders()
+  const started = Date.now()
   try {
     for (const engine of engines)
       for (const [i, posts] of SIZES.entries()) await dataSet(load, engine, posts, i === 0)
   } finally {
     load.stop()
   }
+  console.log(`\nmix done in ${((Date.now() - started) / 1000).toFixed(0)} s`)
   if (missed) process.exitCode = 1
 }
 

@@ -24,7 +24,6 @@ import type { Settings } from './settings.js'
 import { MAX_UPLOAD_BYTES } from './services/uploads.js'
 import { configureHashing, HashQueueFull } from './services/passwords.js'
 import { HOUSEKEEPING_EVERY_MS, runHousekeeping } from './services/housekeeping.js'
-import { sql, SqliteAdapter } from 'kysely'
 import accountRoutes from './routes/account.js'
 import articleRoutes from './routes/article.js'
 import categoryRoutes from './routes/category.js'
@@ -60,6 +59,9 @@ function routedPath(req: FastifyRequest): string {
 
 // Leading slashes folded as the router folds them; tested on every reply, so no split or copy.
 const API_PATH = /^\/+api(?:[/?]|$)/i
+
+/** The build's hashed files (scripts, style sheets, pictures), served under `/assets/`. */
+const HASHED_ASSET = /^\/+assets\//i
 
 function isApi(req: FastifyRequest): boolean {
   return API_PATH.test(req.url)
@@ -185,25 +187,39 @@ export function buildServer(settings: Settings, options: { logStream?: Writable 
   const indexHtml = path.join(settings.clientDist, 'index.html')
   const hasClient = fs.existsSync(indexHtml)
   if (hasClient) {
-    const assetsDir = path.join(settings.clientDist, 'assets') + path.sep
-    app.register(fastifyStatic, {
-      root: settings.clientDist,
-      prefix: '/',
+    const served = {
       decorateReply: false,
-      index: 'index.html',
+      index: false,
       list: false,
       dotfiles: 'deny',
       cacheControl: false,
       // The client build writes `.br` and `.gz` beside every text asset; the copy the request accepts
       // is sent, the plain file otherwise.
       preCompressed: true,
-      setHeaders: (reply, filePath) => {
+    } as const
+    // Vite puts a content hash in every asset name, so they never change under one name: cached for a
+    // year and never revalidated, they need no validators or ranges, and every header saved is saved on
+    // each of the first screen's files.
+    app.register(fastifyStatic, {
+      ...served,
+      root: path.join(settings.clientDist, 'assets'),
+      prefix: '/assets/',
+      etag: false,
+      lastModified: false,
+      acceptRanges: false,
+      setHeaders: (reply) => {
         reply.header('x-content-type-options', 'nosniff')
-        reply.header(
-          'cache-control',
-          // Vite puts a content hash in every asset name, so they never change under one name.
-          filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+        reply.header('cache-control', 'public, max-age=31536000, immutable')
+      },
+    })
+    app.register(fastifyStatic, {
+      ...served,
+      root: settings.clientDist,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders: (reply) => {
+        reply.header('x-content-type-options', 'nosniff')
+        reply.header('cache-control', 'no-cache')
       },
     })
   }
@@ -443,13 +459,6 @@ function guardServer(app: FastifyInstance, ctx: Context): void {
     const file = path.join(settings.dataDir, name)
     if (fs.existsSync(file)) fs.chmodSync(file, 0o600)
   }
-  app.register(async () => {
-    if (ctx.db.getExecutor().adapter instanceof SqliteAdapter) {
-      await sql
-        .raw(`pragma synchronous = ${settings.dbSynchronous === 'full' ? 'FULL' : 'NORMAL'}`)
-        .execute(ctx.db)
-    }
-  })
 
   let sweeping: ReturnType<typeof setInterval> | undefined
   app.addHook('onReady', async () => {
@@ -464,6 +473,9 @@ function guardServer(app: FastifyInstance, ctx: Context): void {
   // One callback hook for every reply, not an async one per concern: it runs on every request, and
   // each hook (and each promise) costs more than the work in it.
   app.addHook('onSend', (req, reply, payload, done) => {
+    // The page rules (what a document may load, frame and send as referrer) mean nothing on a script
+    // or style sheet of the build: they go with everything but those.
+    if (HASHED_ASSET.test(req.url)) return done(null, payload)
     reply.header('referrer-policy', 'same-origin')
     reply.header('x-frame-options', 'DENY')
     if (!isApi(req)) {

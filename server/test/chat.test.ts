@@ -358,4 +358,32 @@ describe('notification lists', () => {
     })
     expect((await red()).Art).toBe(0)
   })
+
+  it('forgets a like and a follow once they are undone, read or not', async () => {
+    s = await startServer()
+    const demo = await s.addUser({ username: 'demo', nickname: '小鹿' })
+    await s.addUser({ username: 'lily', nickname: '莉莉' })
+    const dt = await s.login('demo')
+    const lt = await s.login('lily')
+    const [first, second] = [await s.addPost({ user: demo }), await s.addPost({ user: demo })]
+    const red = async () => (await s.call(CHAT.LittleRed, {}, dt)).data
+    const liked = async () => (await s.call(CHAT.GiveALike, {}, dt)).data.map((l) => l.dynamic_id)
+    const fans = async () =>
+      (await s.call(PROFILE.allUserFollow, { user_id: '', type: 2, page: 1, limit: 20 }, dt)).data
+
+    for (const post of [first, second]) await s.call(E.LikeDynamic, { dynamic_id: post }, lt)
+    await s.call(E.insUserFollow, { user_id: demo }, lt)
+    expect(await red()).toMatchObject({ Give: 2, Follow: 1 })
+    expect(await fans()).toHaveLength(1)
+    // One like undone before it was seen, the other after.
+    await s.call(E.LikeDynamic, { dynamic_id: first }, lt)
+    expect(await red()).toMatchObject({ Give: 1 })
+    expect(await liked()).toEqual([second])
+    await s.call(E.LikeDynamic, { dynamic_id: second }, lt)
+    expect(await liked()).toEqual([])
+
+    await s.call(E.delUserFollow, { user_id: demo }, lt)
+    expect(await red()).toMatchObject({ Give: 0, Follow: 0 })
+    expect(await fans()).toEqual([])
+  })
 })

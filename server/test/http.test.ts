@@ -178,6 +178,19 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toContain('immutable')
   })
 
+  it('sends the page rules with documents only: a hashed asset carries no policy and no validators', async () => {
+    const pageRules = ['content-security-policy', 'x-frame-options', 'referrer-policy']
+    const page = await s.app.inject({ method: 'GET', url: '/pages/tab/tab1/tab1' })
+    const root = await s.app.inject({ method: 'GET', url: '/' })
+    for (const doc of [page, root]) for (const h of pageRules) expect(doc.headers[h], h).toBeTruthy()
+    const asset = await s.app.inject({ method: 'GET', url: '/assets/index-AbC123.js' })
+    expect(asset.statusCode).toBe(200)
+    for (const h of [...pageRules, 'etag', 'last-modified', 'accept-ranges'])
+      expect(asset.headers[h], h).toBeUndefined()
+    expect(asset.headers['x-content-type-options']).toBe('nosniff')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
   it('answers 404, not the app, for a missing asset', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/assets/index-gone.js' })
     expect(res.statusCode).toBe(404)

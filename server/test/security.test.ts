@@ -370,6 +370,11 @@ describe('wire and storage', () => {
       expect(fs.statSync(db).mode & 0o077).toBe(0)
       const row = await sql<{ synchronous: number }>`pragma synchronous`.execute(s.app.ctx.db)
       expect(row.rows[0]?.synchronous).toBe(2)
+      // DB_SYNCHRONOUS=normal trades the last commits on a power cut for speed, on the same connection.
+      await s.close()
+      s = await startServer({ DB_SYNCHRONOUS: 'normal' })
+      const relaxed = await sql<{ synchronous: number }>`pragma synchronous`.execute(s.app.ctx.db)
+      expect(relaxed.rows[0]?.synchronous).toBe(1)
     }
   })
 })

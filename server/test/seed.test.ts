@@ -7,6 +7,9 @@ import { FOLLOW_CATEGORY_ID } from '../src/db/seed.js'
 import type { DynamicRecord } from '../src/data/feed.js'
 import { PNG_SIGNATURE } from '../src/db/png.js'
 import { startServer, type TestServer } from './helpers.js'
+import { sql } from 'kysely'
+import { expSlot } from '../src/data/publish.js'
+import { SIGN_IN_EXP } from '../src/data/circles.js'
 
 describe('demo data', () => {
   let s: TestServer
@@ -80,6 +83,31 @@ describe('demo data', () => {
       .execute()
     expect(posts.filter((p) => Number(p.likes) !== Number(p.rows))).toEqual([])
     expect(posts.some((p) => Number(p.likes) > 0)).toBe(true)
+  })
+
+  it('says what the app does: levels reachable by sign-ins, messages as a user could type them, help as the buttons read', async () => {
+    const { db } = s.app.ctx
+    const standings = await sql<{ level: number; exp: number; created_at: number; topic_at: number }>`
+      select f.level, f.exp, t.created_at as topic_at, f.created_at from topic_follows f
+      join topics t on t.id = f.topics_id`.execute(db)
+    const now = Date.now()
+    for (const f of standings.rows) {
+      expect(f.exp).toBeGreaterThanOrEqual(0)
+      expect(f.exp).toBeLessThan(expSlot(f.level))
+      // From level 1, one sign-in a day since the circle began.
+      let needed = f.exp
+      for (let l = 1; l < f.level; l++) needed += expSlot(l)
+      const days = Math.ceil((now - Number(f.topic_at)) / 86_400_000)
+      expect(needed).toBeLessThanOrEqual(days * SIGN_IN_EXP)
+    }
+    const texts = await sql<{
+      message: string
+    }>`select message from chat_messages where type = 'default'`.execute(db)
+    for (const m of texts.rows) expect(m.message).not.toMatch(/&lt;|&gt;/)
+    const help = await sql<{ content: string }>`select content from help_articles`.execute(db)
+    const all = help.rows.map((r) => r.content).join('')
+    expect(all).toContain('“+ 关注”')
+    expect(all).not.toMatch(/点击“加入”|提交审核/)
   })
 
   it('is not seeded twice', async () => {

@@ -1,6 +1,8 @@
 // Build-time settings. Each falls back to what works when the reference server serves the app itself,
 // so a browser build needs no configuration; a device build sets the VITE_* values explicitly.
 
+import { DEFAULT_TIME_ZONE } from '../utils/clock'
+
 export interface AppConfig {
   appName: string
   versionName: string
@@ -13,6 +15,8 @@ export interface AppConfig {
   chatUrl: string
   wechatAppId: string
   wechatUniversalLink: string
+  /** The zone every time is shown in: the one the server writes its times in (see utils/clock.ts). */
+  timeZone: string
   /** Network time-out for requests, uploads, downloads and sockets. */
   timeoutMs: number
   /** Turned on by the e2e harness (query `?e2e=1` once, remembered for the tab) to switch animations off. */
@@ -35,6 +39,7 @@ export function loadConfig(env: Record<string, string | undefined>, origin: stri
     chatUrl: env.VITE_CHAT_URL || withSlash(wsOrigin) + 'chat',
     wechatAppId: env.VITE_WECHAT_APPID || '',
     wechatUniversalLink: env.VITE_WECHAT_UNIVERSAL_LINK || '',
+    timeZone: env.VITE_TIME_ZONE || DEFAULT_TIME_ZONE,
     timeoutMs: 60000,
     animated: true,
   }

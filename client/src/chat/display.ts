@@ -1,7 +1,8 @@
 // How chat messages are shown: emoji codes to their pictures, records grouped under time labels, the
 // state line of one's own messages and media times (the one-line summaries are in summary.ts).
 
-import type { ChatRecord, EmojiEntry } from '@quillo/contract'
+import { escapeHtml, type ChatRecord, type EmojiEntry } from '@quillo/contract'
+import { clockTime, DEFAULT_TIME_ZONE } from '../utils/clock'
 
 export type { EmojiEntry }
 export { formatMessage, sessionIdOf } from './summary'
@@ -31,18 +32,9 @@ export const STATUS_TEXT = {
   read: '已读',
 } as const
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
-const escape = (t: string) => t.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
-
 /** The exact tag the back end lets through for an emoji. */
 export function emojiTag(e: EmojiEntry): string {
-  return `<img draggable="false" class="emoji" title="${escape(e.name)}" src="${escape(e.image)}" />`
+  return `<img draggable="false" class="emoji" title="${escapeHtml(e.name)}" src="${escapeHtml(e.image)}" />`
 }
 
 /** Every "[…]" that is a code of the table becomes its picture tag; other brackets stay as typed. */
@@ -66,11 +58,11 @@ export function chatHtml(text: string, table: readonly EmojiEntry[]): string {
     /&(amp|lt|gt|quot|#39);/g,
     (e) => ({ '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" })[e]!,
   )
-  if (!tags.size) return escape(plain)
+  if (!tags.size) return escapeHtml(plain)
   const pattern = new RegExp(`(${[...tags].map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`)
   return plain
     .split(pattern)
-    .map((part) => (tags.has(part) ? part : escape(part)))
+    .map((part) => (tags.has(part) ? part : escapeHtml(part)))
     .join('')
 }
 
@@ -99,23 +91,26 @@ export function buildMessage(record: ChatRecord | ShownMessage, state: MessageSt
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** "HH:mm" today, "MM-DD HH:mm" another day. */
-export function timeLabel(ms: number, now = Date.now()): string {
-  const d = new Date(ms)
-  const today = new Date(now)
-  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  return d.toDateString() === today.toDateString() ? hm : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
+/** "HH:mm" today, "MM-DD HH:mm" another day, both in `timeZone` (the zone of the server's own times). */
+export function timeLabel(ms: number, now = Date.now(), timeZone = DEFAULT_TIME_ZONE): string {
+  const at = clockTime(ms, timeZone)
+  return at.day === clockTime(now, timeZone).day ? at.hm : `${at.day.slice(5)} ${at.hm}`
 }
 
 /** A new time label starts after five quiet minutes. */
 const GAP_MS = 5 * 60_000
 
-export function groupMessages(messages: readonly ShownMessage[], now = Date.now()): MessageGroup[] {
+export function groupMessages(
+  messages: readonly ShownMessage[],
+  now = Date.now(),
+  timeZone = DEFAULT_TIME_ZONE,
+): MessageGroup[] {
   const groups: MessageGroup[] = []
   let last = -Infinity
   for (const m of messages) {
     const group = groups.at(-1)
-    if (!group || m.time - last > GAP_MS) groups.push({ datetime: timeLabel(m.time, now), data: [m] })
+    if (!group || m.time - last > GAP_MS)
+      groups.push({ datetime: timeLabel(m.time, now, timeZone), data: [m] })
     else group.data.push(m)
     last = m.time
   }

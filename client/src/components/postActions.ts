@@ -11,6 +11,9 @@ import { isOwnPost, isSet, type Dynamic, type Id } from './postCard'
 export const REPORT_ROUTE = 'pages/article_detail/report'
 export const TAB_BAR_DELAY_MS = 500
 
+export const BLOCK_CONFIRM_TEXT = '屏蔽后将不再看到 TA 的帖子，可随时在 设置 → 黑名单 中解除。'
+export const BLOCKED_TEXT = '已屏蔽，可在 设置 → 黑名单 中解除'
+
 export type ShareTarget = 'weixin' | 'qq' | 'moments'
 
 export const SHARE_TARGETS: ReadonlyArray<{ kind: ShareTarget; name: string }> = [
@@ -97,10 +100,22 @@ export function createPostActions(app: Services) {
       close()
       app.nav.open(REPORT_ROUTE, { article_id: id })
     },
+    /**
+     * Asks first, with the sheet closed: blocking hides a person's posts everywhere, and the way back
+     * (Settings → 黑名单) is named before and after.
+     */
     async block() {
-      if (state.author_id === null) return
-      const res = await api(app.http).call(E.UserBlack, { user_id: state.author_id })
-      if (res.code === 1) app.ui.toast({ title: '屏蔽用户成功', icon: 'success' })
+      const author = state.author_id
+      close()
+      if (author === null) return
+      const ok = await app.ui.confirm({
+        title: '屏蔽该用户？',
+        content: BLOCK_CONFIRM_TEXT,
+        confirmText: '屏蔽',
+      })
+      if (!ok) return
+      const res = await api(app.http).call(E.UserBlack, { user_id: author })
+      if (res.code === 1) app.ui.toast({ title: BLOCKED_TEXT, duration: 3000 })
       else app.ui.toast(res.msg)
     },
     collect() {

@@ -1,19 +1,9 @@
 // Message content: what is stored for each kind, how it goes out, and its one-line summary.
 
-import type { ChatRecord } from '@quillo/contract'
+import { escapeHtml, type ChatRecord } from '@quillo/contract'
 import type { MessageRow, SenderRow } from '../data/chat.js'
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
-}
+export { escapeHtml }
 
 export interface Emoji {
   code: string

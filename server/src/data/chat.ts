@@ -756,6 +756,33 @@ export function noteLikeNow(direct: Statements, likerId: number, dynamicId: numb
     .run(post.user_id, likerId, dynamicId, now, post.user_id, likerId, dynamicId)
 }
 
+/** An undone like leaves no note: the author's "点赞" list and count show only likes that stand. */
+export async function forgetLike(db: Db, likerId: number, dynamicId: number): Promise<void> {
+  await db
+    .deleteFrom('notifications')
+    .where('kind', '=', 'like')
+    .where('actor_id', '=', likerId)
+    .where('dynamic_id', '=', dynamicId)
+    .execute()
+}
+
+/** `forgetLike` as a statement of an open SQLite transaction. */
+export function forgetLikeNow(direct: Statements, likerId: number, dynamicId: number): void {
+  direct
+    .prepare("delete from notifications where kind = 'like' and actor_id = ? and dynamic_id = ?")
+    .run(likerId, dynamicId)
+}
+
+/** An undone follow leaves no note in the "粉丝" count. */
+export async function forgetFan(db: Db, followerId: number, followeeId: number): Promise<void> {
+  await db
+    .deleteFrom('notifications')
+    .where('user_id', '=', followeeId)
+    .where('kind', '=', 'fan')
+    .where('actor_id', '=', followerId)
+    .execute()
+}
+
 /** Notes a new follower, once per follower. */
 export async function noteFan(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
   if (followerId === followeeId) return

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { flushViews } from './posts.js'
-import { noteFan } from './chat.js'
+import { forgetFan, noteFan } from './chat.js'
 import { ownPosts } from './visibility.js'
 
 export function userExists(db: Db, id: number): Promise<boolean> {
@@ -50,11 +50,12 @@ export async function follow(db: Db, followerId: number, followeeId: number, now
 }
 
 export async function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {
-  await db
+  const [removed] = await db
     .deleteFrom('user_follows')
     .where('follower_id', '=', followerId)
     .where('followee_id', '=', followeeId)
     .execute()
+  if ((removed?.numDeletedRows ?? 0n) > 0n) await forgetFan(db, followerId, followeeId)
 }
 
 export async function blacklist(db: Db, userId: number, blockedId: number, now: number): Promise<void> {

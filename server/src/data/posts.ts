@@ -1,7 +1,7 @@
 import { batchedWrite } from '../db/batch.js'
 import { sqliteStatementsOf, type Db, type SqliteStatements } from '../db/index.js'
 import { prepared, type Prepared } from '../db/prepared.js'
-import { noteLike, noteLikeNow } from './chat.js'
+import { forgetLike, forgetLikeNow, noteLike, noteLikeNow } from './chat.js'
 
 export interface PostAccessRow {
   id: number
@@ -45,7 +45,7 @@ export function toggleLike(db: Db, userId: number, dynamicId: number, now: numbe
         .onConflict((oc) => oc.doNothing())
         .execute()
       await noteLike(trx, userId, dynamicId, now)
-    }
+    } else await forgetLike(trx, userId, dynamicId)
     await trx
       .updateTable('dynamics')
       .set((eb) => ({
@@ -73,7 +73,7 @@ function toggleLikeNow(direct: SqliteStatements, userId: number, dynamicId: numb
       )
       .run(userId, dynamicId, now)
     noteLikeNow(direct, userId, dynamicId, now)
-  }
+  } else forgetLikeNow(direct, userId, dynamicId)
   direct
     .prepare(
       'update dynamics set likes = (select count(*) from dynamic_likes where dynamic_id = ?) where id = ?',

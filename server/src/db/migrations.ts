@@ -324,15 +324,20 @@ const comments: Migration = {
   },
 }
 
-const migrations: Record<string, Migration> = {
+/**
+ * Every migration by key. The migrator runs them in the order of their keys as text, whatever the order
+ * here, so each key starts with a number of its own, in that order, and a new one takes a number above
+ * every other (a test holds the list to that).
+ */
+export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_comments': comments,
   '0003_accounts': accountsMigration,
-  '0004_security': securityMigration,
   '0004_search': searchMigration,
-  '0013_profile': profileMigration,
+  '0005_security': securityMigration,
   '0011_publish': publishMigration,
   '0012_circles': circlesMigration,
+  '0013_profile': profileMigration,
   '0014_settings': settingsMigration,
   '0015_chat': chatMigration,
   '0020_speed': speedMigration,
@@ -342,8 +347,28 @@ const migrations: Record<string, Migration> = {
   '0031_chat_sessions': chatSessionsMigration,
 }
 
+/**
+ * Keys a migration was once stored under, by the key it has now. A database that ran it under the old
+ * key has the record renamed before the migrator looks, so it is not run a second time.
+ */
+export const RENAMED_MIGRATIONS: Record<string, string> = {
+  // It shared the number 0004 with 0004_search and ran after it.
+  '0004_security': '0005_security',
+}
+
+/** The migrator's own record of what has run; Kysely's default name. */
+const MIGRATION_TABLE = 'kysely_migration'
+
+/** Idempotent, so two processes starting at once may both run it. */
+async function renameMigrationRecords(db: Kysely<Database>, schema: string | undefined): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === MIGRATION_TABLE && (schema === undefined || t.schema === schema))) return
+  for (const [old, now] of Object.entries(RENAMED_MIGRATIONS))
+    await sql`update ${sql.table(MIGRATION_TABLE)} set name = ${now} where name = ${old}`.execute(db)
+}
+
 const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
+  getMigrations: async () => MIGRATIONS,
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
@@ -353,6 +378,7 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     engineOf(db) === 'postgres'
       ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
       : undefined
+  await renameMigrationRecords(db, schema)
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))

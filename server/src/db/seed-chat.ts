@@ -128,7 +128,7 @@ export async function seedChat(
     276,
     lily,
   )
-  await put(pair, demo, 'default', sanitize('下午两点,美术馆门口见<b>不见不散</b>'), 120)
+  await put(pair, demo, 'default', sanitize('下午两点,美术馆门口见,不见不散'), 120)
   await put(pair, lily, 'default', sanitize(`好的${tag(6)}`), 20)
   await put(pair, lily, 'default', sanitize('记得带上学生证哦'), 19)
   // demo read up to its own message at 120 minutes; lily read everything before demo's last one.

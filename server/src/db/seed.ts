@@ -14,6 +14,7 @@ import { seedCircles } from './seed-circles.js'
 import { seedProfile } from './seed-profile.js'
 import { seedSettings } from './seed-settings.js'
 import { seedChat } from './seed-chat.js'
+import { gainExp, SIGN_IN_EXP } from '../data/circles.js'
 
 /** Rows every database needs, seeded or not: the feed categories. */
 export const CATEGORIES = [
@@ -289,6 +290,8 @@ export async function seedDemo(ctx: Context): Promise<void> {
 
   const rand = random(20220217)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T
+  // A member's level and experience as the app gives them: from level 1, by sign-ins on so many days.
+  const standing = (days: number) => gainExp(1, 0, days * SIGN_IN_EXP)
   const now = settings.now()
   const demoDir = path.join(settings.dataDir, 'uploads', 'demo')
   await fs.mkdir(demoDir, { recursive: true })
@@ -361,10 +364,11 @@ export async function seedDemo(ctx: Context): Promise<void> {
         .returning('id')
         .executeTakeFirstOrThrow()
       topicIds.push(inserted.id)
-      // The owner is a member of their circle at the top level.
+      // The owner is a member of their circle since it began (about 50 days), standing as daily
+      // sign-ins since then would have raised them.
       await trx
         .insertInto('topic_follows')
-        .values({ user_id: userId(topic.owner), topics_id: inserted.id, level: 8, created_at: now })
+        .values({ user_id: userId(topic.owner), topics_id: inserted.id, ...standing(50), created_at: now })
         .execute()
     }
 
@@ -376,7 +380,12 @@ export async function seedDemo(ctx: Context): Promise<void> {
       memberships.add(key)
       await trx
         .insertInto('topic_follows')
-        .values({ user_id: user, topics_id: topic, level: 1 + Math.floor(rand() * 5), created_at: now })
+        .values({
+          user_id: user,
+          topics_id: topic,
+          ...standing(1 + Math.floor(rand() * 40)),
+          created_at: now,
+        })
         .execute()
     }
     await join(userId(1), topicIds[0]!)
@@ -384,7 +393,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
     // lily helps demo run the food circle as its small admin.
     await trx
       .insertInto('topic_follows')
-      .values({ user_id: userId(3), topics_id: topicIds[3]!, level: 5, role: 1, created_at: now })
+      .values({ user_id: userId(3), topics_id: topicIds[3]!, ...standing(45), role: 1, created_at: now })
       .execute()
     memberships.add(`${userId(3)}:${topicIds[3]}`)
     for (let u = 2; u <= USERS.length; u++) {

@@ -44,6 +44,7 @@ import {
 import { circleRecords, expSlot, recordCircleVisit } from '../data/publish.js'
 import { countSearch, keywords, searchPosts, usersByIds } from '../data/circlesSearch.js'
 import { searchIds } from '../data/search.js'
+import { findPost } from '../data/posts.js'
 import { POST_PUBLIC } from '../data/visibility.js'
 
 export const CIRCLE_MESSAGES = {
@@ -104,11 +105,7 @@ export default function circlesRoutes(app: FastifyInstance, ctx: Context): void 
 
   /** A circle's post that is still up, its circle, and the viewer's role there. */
   async function moderatedPost(viewer: number, postId: number) {
-    const post = await db
-      .selectFrom('dynamics')
-      .select(['id', 'topics_id', 'status'])
-      .where('id', '=', postId)
-      .executeTakeFirst()
+    const post = await findPost(db, postId)
     if (!post || post.status !== POST_PUBLIC || post.topics_id === null) refuse(M.noPost)
     const circle = await circleOrRefuse(post.topics_id)
     return { post, circle, role: await roleIn(db, viewer, circle.id, circle.owner) }

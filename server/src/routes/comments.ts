@@ -1,13 +1,14 @@
 import { ownsUploads } from '../data/uploads.js'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { BAD_INPUT, E, MAX_COMMENT_IMAGES, MAX_MENTIONS } from '@quillo/contract'
+import { BAD_INPUT, E, MAX_COMMENT_IMAGES } from '@quillo/contract'
 import type { FastifyInstance } from 'fastify'
 import { addEndpoint } from '../contract.js'
 import { DEFAULT_AVATAR, type Context } from '../context.js'
 import { Comments, type CreateOutcome } from '../data/comments.js'
 import { mayComment } from '../data/settings.js'
 import { ok, refuse } from '../http.js'
+import { mentionedIds } from '../mentions.js'
 
 // Only names this server hands out: uploads (`/uploads/<yyyymm>/<32 hex>.<ext>`) and the demo files.
 // The patterns also keep `..` and other folders out of the existence check.
@@ -21,27 +22,6 @@ const REFUSALS: Record<Exclude<CreateOutcome, 'created'>, string> = {
   muted: '你已经被禁言了',
   'no parent': '评论不存在',
   'unknown mention': BAD_INPUT,
-}
-
-/** Mentions as sent: a JSON list of at most five {user_id, user_name}; the ids, without repeats. */
-function mentionedIds(text: string): number[] {
-  if (text === '') return []
-  let list: unknown
-  try {
-    list = JSON.parse(text)
-  } catch {
-    return refuse(BAD_INPUT)
-  }
-  if (!Array.isArray(list) || list.length > MAX_MENTIONS) return refuse(BAD_INPUT)
-  const ids: number[] = []
-  for (const item of list) {
-    const raw = item && typeof item === 'object' ? (item as Record<string, unknown>).user_id : undefined
-    // The picker hands over ids as it got them: a number, or its decimal text.
-    const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return refuse(BAD_INPUT)
-    if (!ids.includes(id)) ids.push(id)
-  }
-  return ids
 }
 
 export default function commentRoutes(app: FastifyInstance, ctx: Context): void {
@@ -112,7 +92,7 @@ export default function commentRoutes(app: FastifyInstance, ctx: Context): void 
       )
         refuse(BAD_INPUT)
       for (const stored of audio ? [...images, audio] : images) await requireFile(stored)
-      const mentioned = mentionedIds(fields.albert)
+      const mentioned = mentionedIds(fields.albert, BAD_INPUT)
       // The author's `comment_per` decides who may comment or reply under their posts.
       if (!(await mayComment(db, viewer.id, dynamicId))) refuse('作者已设置评论权限，你暂时无法评论')
 

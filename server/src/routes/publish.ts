@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { MAX_MENTIONS, P, PUBLISH_MESSAGES as M, HISTORY_CIRCLES, type FieldsOf } from '@quillo/contract'
+import { P, PUBLISH_MESSAGES as M, HISTORY_CIRCLES, type FieldsOf } from '@quillo/contract'
 import type { Context } from '../context.js'
 import { addEndpoint } from '../contract.js'
 import {
@@ -11,6 +11,7 @@ import {
   type WriteOutcome,
 } from '../data/publish.js'
 import { ok, refuse } from '../http.js'
+import { mentionedIds } from '../mentions.js'
 
 // Only names this server hands out for uploads: `/uploads/<yyyymm>/<32 hex>.<ext>`. Demo files, other
 // folders and `..` never match.
@@ -22,27 +23,6 @@ const REFUSALS: Record<Extract<WriteOutcome, { ok: false }>['reason'], string> =
   media: M.media,
   mention: M.mentions,
   'no post': M.unknownPost,
-}
-
-/** Mentions as sent: a JSON list of at most five {user_id, user_name}; the ids, without repeats. */
-function mentionedIds(text: string): number[] {
-  if (text === '') return []
-  let list: unknown
-  try {
-    list = JSON.parse(text)
-  } catch {
-    return refuse(M.mentions)
-  }
-  if (!Array.isArray(list) || list.length > MAX_MENTIONS) return refuse(M.mentions)
-  const ids: number[] = []
-  for (const item of list) {
-    const raw = item && typeof item === 'object' ? (item as Record<string, unknown>).user_id : undefined
-    // The picker hands ids over as it got them: a number or its decimal text.
-    const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return refuse(M.mentions)
-    if (!ids.includes(id)) ids.push(id)
-  }
-  return ids
 }
 
 export default function publishRoutes(app: FastifyInstance, ctx: Context): void {
@@ -78,7 +58,7 @@ export default function publishRoutes(app: FastifyInstance, ctx: Context): void 
       images: storedPaths(f.images),
       videos: storedPaths(f.vedio_file),
       audio: audio[0] ?? '',
-      mentioned: mentionedIds(f.albert),
+      mentioned: mentionedIds(f.albert, M.mentions),
       now: ctx.settings.now(),
     }
   }

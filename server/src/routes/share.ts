@@ -1,6 +1,7 @@
 // The public page a shared link opens (`/share?circle_id=<post id>`): the post's title, text, pictures,
 // author and circle, rendered here so chat apps that fetch the link find Open Graph tags for a preview,
 // and a link that opens the post in the app. Nothing needs a session, so nothing private is shown.
+import { escapeHtml } from '@quillo/contract'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Context } from '../context.js'
 import { DEFAULT_AVATAR } from '../context.js'
@@ -10,19 +11,6 @@ export const SHARE_PATH = '/share'
 export const APP_DETAIL_ROUTE = '/pages/article_detail/article_detail'
 export const MISSING_TEXT = '帖子不存在'
 const DESCRIPTION_CHARS = 80
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
-
-/** Text for an element's content or a quoted attribute value. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!)
-}
 
 /** Only web addresses reach an attribute: a stored value is never trusted to be one. */
 function webAddress(ctx: Context, stored: string): string | null {

@@ -13,7 +13,25 @@ export function createCircleTypePage(app: PageContext) {
     subType_List: [] as CircleCategory[],
     it_id: 1 as Id,
     rig_id: '' as Id | '',
+    /** The right column is on its way: "暂无分类~" only follows an empty reply. */
+    subLoading: false,
   })
+
+  function openTop(top: CircleCategory) {
+    state.it_id = top.id
+    state.subLoading = true
+    call
+      .call(CIRCLES.TowgetList, { category_id: top.id })
+      .then((res) => {
+        // A reply for a category the user has since left must not fill the column.
+        if (!sameId(state.it_id, top.id)) return
+        if (res.code === 1) state.subType_List = res.data
+        state.subLoading = false
+      })
+      .catch(() => {
+        if (sameId(state.it_id, top.id)) state.subLoading = false
+      })
+  }
 
   return {
     state,
@@ -21,20 +39,15 @@ export function createCircleTypePage(app: PageContext) {
       call
         .call(CIRCLES.EnegetList)
         .then((res) => {
-          if (res.code === 1) state.typeList = res.data
+          if (res.code !== 1) return
+          state.typeList = res.data
+          // The highlighted category shows its own second level, never an empty column beside it.
+          const shown = res.data.find((t) => sameId(t.id, state.it_id)) ?? res.data[0]
+          if (shown) openTop(shown)
         })
         .catch(() => {})
     },
-    openTop(top: CircleCategory) {
-      state.it_id = top.id
-      call
-        .call(CIRCLES.TowgetList, { category_id: top.id })
-        .then((res) => {
-          // A reply for a category the user has since left must not fill the column.
-          if (res.code === 1 && sameId(state.it_id, top.id)) state.subType_List = res.data
-        })
-        .catch(() => {})
-    },
+    openTop,
     choose(sub: CircleCategory) {
       state.rig_id = sub.id
     },

@@ -27,6 +27,16 @@ import {
 } from '../../components/postCard'
 
 export const NOT_FOUND_NAME = '暂时没有找到该圈子哦~'
+/** The header's name while the circle is on its way, and when it could not be fetched. */
+export const LOADING_NAME = '加载中...'
+export const FAILED_NAME = '圈子加载失败'
+
+/**
+ * What the header knows of the circle: asked for, there, missing (the back end knows no such circle), or
+ * not fetched (no reply, a refusal): a missing circle offers nothing to follow or sign in to, and a
+ * failure is never shown as a missing circle.
+ */
+export type CircleStatus = 'loading' | 'found' | 'missing' | 'failed'
 export const SETTINGS_ROUTE = 'pages/circle/circle_set'
 export const MEMBERS_ROUTE = 'pages/circle/circle_has'
 export const PUBLISH_ROUTE = 'pages/publish/createpublish'
@@ -68,9 +78,10 @@ export function createCirclePage(app: PageContext) {
     is_boss: 0,
     power: 0,
     is_words: false,
-    // Until a circle arrives the header shows the placeholder name over a blank picture.
-    circle_info: { name: NOT_FOUND_NAME, image: null, notice: '' } as CircleInfo,
+    // Until a circle arrives the header shows a loading name over a blank picture.
+    circle_info: { name: LOADING_NAME, image: null, notice: '' } as CircleInfo,
     found: false,
+    status: 'loading' as CircleStatus,
     circle_has: [] as CircleMember[],
     list: list.items,
     current_ind: 1,
@@ -115,10 +126,14 @@ export function createCirclePage(app: PageContext) {
   }
 
   function loadStanding() {
+    if (state.status !== 'found') {
+      state.status = 'loading'
+      state.circle_info = { ...state.circle_info, name: LOADING_NAME }
+    }
     call
-      .call(CIRCLES.infoTopisc, { topics_id: state.circle_id })
+      .call(CIRCLES.infoTopisc, { topics_id: state.circle_id }, { settle: true })
       .then((res) => {
-        if (res.code !== 1) return
+        if (res.code !== 1) throw new Error(res.msg)
         const s = res.data
         state.cirlce = s
         state.is_boss = Number(s.check)
@@ -127,9 +142,18 @@ export function createCirclePage(app: PageContext) {
         if (s.info) {
           state.circle_info = { ...s.info, notice: s.info.notice ?? '' }
           state.found = true
+          state.status = 'found'
+        } else if (!state.found) {
+          state.circle_info = { name: NOT_FOUND_NAME, image: null, notice: '' }
+          state.status = 'missing'
         }
       })
-      .catch(() => {})
+      .catch(() => {
+        // A circle shown already stays; the API client has told the user why.
+        if (state.found) return
+        state.status = 'failed'
+        state.circle_info = { ...state.circle_info, name: FAILED_NAME }
+      })
   }
 
   function loadMembers() {
@@ -197,7 +221,15 @@ export function createCirclePage(app: PageContext) {
     },
     onPullDownRefresh() {
       refreshing = true
+      if (!state.found) loadStanding()
       reload(true)
+    },
+    /** Follow and sign-in belong to a circle that is there. */
+    canJoin: () => state.status === 'found' && state.cirlce !== null,
+    /** "重新加载" beside a circle that could not be fetched: the circle and its list again. */
+    retryCircle() {
+      loadStanding()
+      if (list.status.value === 'error' || state.list.length === 0) reload()
     },
     onReachBottom() {
       if (!state.info_has) {
@@ -233,6 +265,7 @@ export function createCirclePage(app: PageContext) {
       emit(following ? 'del_circle_follow' : 'add_circle_follow', state.circle_info.id ?? state.circle_id)
     },
     signIn() {
+      if (state.status !== 'found') return
       call
         .call(CIRCLES.insTopicsSing, { topics_id: state.circle_id })
         .then((res) => {

@@ -444,7 +444,10 @@ export function createPublishPage(app: PageContext) {
 
     retry(key: number) {
       const item = state.media.find((m) => m.key === key)
-      if (item?.status === 'failed') startUpload(key)
+      if (item?.status !== 'failed') return
+      // What the last attempt said (no network, too large) is over: the item's own progress shows now.
+      app.ui.hideToast()
+      startUpload(key)
     },
     /** Pictures may go at any time; a video or a clip only when it failed. */
     remove(key: number) {

@@ -37,6 +37,7 @@ import {
 } from '../../chat/display'
 import { imSession } from '../tab/tab3/tab3'
 import type { UploadSource } from '../../utils/http'
+import { clockTime } from '../../utils/clock'
 
 export const EMPTY_TEXT = '请输入消息内容~'
 export const MUTED_TEXT = '管理员已禁止发言!'
@@ -48,8 +49,6 @@ export const TAB_ROUTE = 'pages/tab/tab3/tab3'
 export const SEND_TIMEOUT_MS = 10_000
 /** A typing bubble the other side never ended goes away by itself. */
 export const TYPING_TTL_MS = 8_000
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 /**
  * Where the mention being typed starts: the left-most "@" after the last two spaces in a row before the
@@ -140,7 +139,11 @@ export function createSessionPage(app: PageContext) {
           q.at,
         ),
       )
-    return groupMessages(queued.length ? [...messages.value, ...queued] : messages.value)
+    return groupMessages(
+      queued.length ? [...messages.value, ...queued] : messages.value,
+      Date.now(),
+      app.config.timeZone,
+    )
   }
 
   function setMessages(list: ShownMessage[]) {
@@ -280,11 +283,11 @@ export function createSessionPage(app: PageContext) {
     pendingMentions = []
     setMessages([...messages.value, shown])
     watchSend(messageId)
-    const now = new Date()
     const row = {
       sessionInfo: { id: state.info.id || state.id, top: state.info.top },
       lastMessage: {
-        last_time: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+        // The row's other times are the server's, written in its zone.
+        last_time: clockTime(Date.now(), app.config.timeZone).hm,
         last_message: formatMessage(shown),
       },
       unreadMessagesNumber: 0,
@@ -629,7 +632,7 @@ export function createSessionPage(app: PageContext) {
       const shownTo = (m.message as { display_user?: unknown } | null)?.display_user
       return shownTo === 'all' || String(shownTo) === String(state.info.user.id)
     },
-    timeLabel,
+    timeLabel: (ms: number) => timeLabel(ms, Date.now(), app.config.timeZone),
     back: () => app.nav.back(),
   }
   return model

@@ -93,6 +93,11 @@ export function createSetPage(app: PageContext) {
 
   return {
     state,
+    onLoad() {
+      // Every row is about the signed-in account: opened by its address signed out, the page gives way
+      // to the login page.
+      if (!app.session.get('token')) app.nav.restartAt(LOGIN_PAGE)
+    },
     onShow,
     openAccount: open('pages/my/set/settingAccount'),
     openProfile: open('pages/my/edit_info'),

@@ -1,5 +1,5 @@
-// Deregistration: the notes, a code sent to the bound number, and "确认注销", which sends at once and
-// says nothing when it is refused.
+// Deregistration: the notes, a code sent to the bound number, and "确认注销", which asks for the code
+// when none was typed and says why when the back end refuses.
 import { reactive } from 'vue'
 import { SETTINGS_API as S } from '@quillo/contract'
 import type { PageContext } from '../../../app/context'
@@ -34,11 +34,12 @@ export function createUserOffPage(app: PageContext) {
 
   function confirm() {
     if (state.sending) return
+    if (state.code.trim() === '') return app.ui.toast('请输入验证码')
     state.sending = true
     backend.call(S.cancel, { mobile: state.phone, code: state.code }).then(
       (res) => {
         state.sending = false
-        if (res.code !== 1) return
+        if (res.code !== 1) return app.ui.toast(res.msg || '注销失败')
         app.session.clear()
         // A deregistered account's chat sign-in must end too.
         signOutChatQuietly(app)

@@ -41,6 +41,7 @@ export function imSession(tab: unknown, update: RowUpdate): void {
   row.last_time = update.lastMessage.last_time
   row.unreadMessagesNumber = update.unreadMessagesNumber
   if (update.sessionInfo.top !== undefined) row.top = update.sessionInfo.top
+  t.updateBadge?.()
 }
 
 export function createMessagesTab(app: PageContext) {
@@ -55,9 +56,19 @@ export function createMessagesTab(app: PageContext) {
     unread: 0,
   })
 
+  const shownCount = (c: unknown) => (Number(c) > 0 ? Number(c) : 0)
+  const singleRows = () => state.sessionList.filter((r) => r.type === 'single')
+
+  /**
+   * The badge is the sum of the counts this tab shows: the four entries and the conversations listed.
+   * The back end's own total also counts conversations this tab does not list (groups); it stands in
+   * only until the list has come.
+   */
   function updateBadge() {
-    app.ws.badge =
-      state.unread + state.counts.reduce<number>((n, c) => n + (Number(c) > 0 ? Number(c) : 0), 0)
+    const chats = state.listed
+      ? singleRows().reduce((n, r) => n + shownCount(r.unreadMessagesNumber), 0)
+      : state.unread
+    app.ws.badge = chats + state.counts.reduce<number>((n, c) => n + shownCount(c), 0)
   }
 
   function loadStep() {
@@ -92,7 +103,8 @@ export function createMessagesTab(app: PageContext) {
 
   const model = {
     state,
-    rows: () => state.sessionList.filter((r) => r.type === 'single'),
+    rows: singleRows,
+    updateBadge,
     onShow() {
       void counts()
       void credentials()
@@ -116,6 +128,7 @@ export function createMessagesTab(app: PageContext) {
       if (key === 'User/loadSessionList' && frame.code === 1) {
         state.sessionList = (frame.data as SessionListEntry[]) ?? []
         state.listed = true
+        updateBadge()
         // A push tapped elsewhere opens its conversation once this page is ready.
         const ready = app.ws.messageReady
         app.ws.messageReady = null
