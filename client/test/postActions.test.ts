@@ -104,7 +104,7 @@ describe('post card view', () => {
 
   it('inner controls do their own thing; a tap elsewhere opens the post', async () => {
     const { t, w } = mountCard(post())
-    await w.get('[aria-label="点赞"]').trigger('click')
+    await w.get('[aria-label^="点赞"]').trigger('click')
     await w.get('.ml-link').trigger('click')
     await w.get('.pc-circle').trigger('click')
     await w.get('.pc-title').trigger('click')
@@ -117,7 +117,7 @@ describe('post card view', () => {
 
   it('shows a like and a follow at once, though lists keep their posts plain', async () => {
     const { w } = mountCard(post())
-    const like = w.get('[aria-label="点赞"]')
+    const like = w.get('[aria-label^="点赞"]')
     expect(like.attributes('aria-pressed')).toBe('false')
     await like.trigger('click')
     expect(like.attributes('aria-pressed')).toBe('true')
@@ -152,7 +152,7 @@ describe('post card view', () => {
     expect(full.findAll('.pc-dots i')).toHaveLength(2)
     expect(full.find('[aria-label="播放语音"]').exists()).toBe(true)
     for (const label of ['更多', '分享', '评论', '点赞'])
-      expect(full.find(`[aria-label="${label}"]`).exists()).toBe(true)
+      expect(full.find(`[aria-label^="${label}"]`).exists()).toBe(true)
   })
 
   it('shows mentions as text, never as markup', () => {
