@@ -344,7 +344,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0021_heat': heatMigration,
   '0022_totals': totalsMigration,
   '0030_load': loadMigration,
-  '0031_chatsessions': chatSessionsMigration,
+  '0031_chat_sessions': chatSessionsMigration,
 }
 
 /**
@@ -354,8 +354,6 @@ export const MIGRATIONS: Record<string, Migration> = {
 export const RENAMED_MIGRATIONS: Record<string, string> = {
   // It shared the number 0004 with 0004_search and ran after it.
   '0004_security': '0005_security',
-  // Named against the key rule (letters only after the number) when it first landed.
-  '0031_chat_sessions': '0031_chatsessions',
 }
 
 /** The migrator's own record of what has run; Kysely's default name. */
