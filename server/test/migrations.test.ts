@@ -20,7 +20,7 @@ describe('migration keys', () => {
   it('are listed in the order they run, each with a number of its own, so a new key goes last', () => {
     const keys = Object.keys(MIGRATIONS)
     expect(keys).toEqual([...keys].sort())
-    const numbers = keys.map((k) => /^(\d{4})_[a-z]+$/.exec(k)?.[1])
+    const numbers = keys.map((k) => /^(\d{4})_[a-z][a-z_]*$/.exec(k)?.[1])
     expect(numbers).not.toContain(undefined)
     expect(new Set(numbers).size).toBe(keys.length)
     // A renamed key's old name is gone, its new one is there.
