@@ -107,7 +107,7 @@ async function signIn(page: Page, s: { token: string; uid: number }) {
 async function check(page: Page, route: string, name: string) {
   await expect(page.locator('.ion-page:not(.ion-page-hidden)').last()).toBeVisible()
   const found = await violations(page)
-  if (process.env.A11Y_SHOTS) {
+  if (process.env.E2E_SHOTS) {
     await shot(page, `a11y-${name}`)
     await page.setViewportSize({ width: 360, height: 640 })
     await shot(page, `a11y-${name}-360`)

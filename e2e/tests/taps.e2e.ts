@@ -106,8 +106,10 @@ test('a post: the comment order buttons take taps over 44 px', async ({ page }) 
 })
 
 test('the hot ranking: "+ 关注" takes taps over 44 px', async ({ page }) => {
-  await openSignedIn(page, 'heimingdan1', '/pages/tab/tab2/tab2')
-  const row = page.locator('.rank').first()
+  // The search page ranks the hot circles for everyone (the circles tab only while one follows none).
+  await openSignedIn(page, 'demo', '/pages/circle/search_circle')
+  await shown(page.getByRole('tab', { name: '热圈榜' })).click()
+  const row = shown(page.locator('.rank')).first()
   await expectReached(page, [['+ 关注', row.locator('.rank-follow')]])
 })
 
@@ -129,4 +131,15 @@ test('tabs, the search icon and a collected post without a picture take taps ove
     page,
     (await posts.all()).slice(0, 4).map((p, i) => [`collected post ${i}`, p] as [string, Locator]),
   )
+})
+
+test('the backgrounds of the dress-up page: each name and its "使用" take taps over 44 px', async ({
+  page,
+}) => {
+  await openSignedIn(page, 'demo', '/pages/my/function/dressupCenter')
+  const card = shown(page.locator('.du-card')).first()
+  await expectReached(page, [
+    ['name', card.locator('.du-name')],
+    ['使用', card.getByRole('button', { name: '使用' })],
+  ])
 })
