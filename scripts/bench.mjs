@@ -1,6 +1,7 @@
-// Benchmarks (figures, not tests) of what a phone gets: the first screen's bytes over the wire as a
-// headless Chromium really fetches them, Lighthouse (mobile preset) on three pages, then the server's
-// figures. Every figure is printed with its goal and "ok" or "MISSED"; a missed goal sets exit code 1.
+// Benchmarks (figures, not tests) of what a phone gets: the first screen's bytes over the wire, headers
+// included, as a headless Chromium really receives them, Lighthouse (mobile preset) on three pages, then
+// the server's figures. Every figure is printed with its goal and "ok" or "MISSED"; a missed goal sets
+// exit code 1.
 //
 //   npm run bench                          builds the client into a temporary folder and measures it
 //   BENCH_CLIENT_DIST=dir npm run bench    measures an existing build instead

@@ -232,8 +232,10 @@ describe('post sheets', () => {
       const t = setup()
       t.http.reply(E.UserBlack, reply)
       t.card.more(post())
+      t.ui.ui.toast('收藏成功')
       const done = t.sheets.block()
       expect(t.sheets.state.show).toBe(false)
+      expect(t.ui.state.toast).toBeNull()
       expect(t.ui.dialogs[0]).toMatchObject({
         confirmText: '屏蔽',
         content: expect.stringContaining('设置 → 黑名单'),
@@ -244,7 +246,7 @@ describe('post sheets', () => {
       expect(t.http.sent(E.UserBlack)).toEqual([
         { method: 'post', path: '/api/user/UserBlack', fields: { user_id: 77 } },
       ])
-      expect(t.ui.toasts).toEqual([toast])
+      expect(t.ui.toasts).toEqual([{ title: '收藏成功' }, toast])
     },
   )
 

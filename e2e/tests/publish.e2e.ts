@@ -56,7 +56,9 @@ test.describe('writing a post', () => {
     await shot(page, 'publish-empty')
 
     const send = page.locator('.cp-send')
-    await send.click()
+    // Marked aria-disabled while the post is incomplete, yet a working control that says what is
+    // missing: Playwright would wait for it to be enabled.
+    await send.click({ force: true })
     await expectToast(page, '请先完善发布信息~')
 
     // Both pictures go up at once, each with its own progress; "发布" waits for them.

@@ -1,6 +1,7 @@
 import { CHAT } from '@quillo/contract'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
+import { createClient } from 'redis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChatClient } from './chatClient.js'
 import { startServer, type TestServer } from './helpers.js'
@@ -99,6 +100,19 @@ describe.skipIf(!hasRedis)('chat while Redis goes away and comes back', () => {
 
     redis = await startRedis(port)
     await expect.poll(() => s.app.ctx.broker.available(), { timeout: 10_000 }).toBe(true)
+    // The client is ready a moment before its channels are subscribed again; a frame published in
+    // between reaches the receiver only at its next sync, so wait until bob's channel is back.
+    const watcher = createClient({ url: `redis://127.0.0.1:${port}` })
+    await watcher.connect()
+    try {
+      await expect
+        .poll(async () => (await watcher.pubSubNumSub(`quillo:user:${ids[1]}`))[`quillo:user:${ids[1]}`], {
+          timeout: 10_000,
+        })
+        .toBe(1)
+    } finally {
+      await watcher.quit()
+    }
     const sent = await send('while-away-1')
     expect(sent.code, sent.msg).toBe(1)
     expect(sent.data.seq).toBe(1)

@@ -108,6 +108,8 @@ export function createPostActions(app: Services) {
       const author = state.author_id
       close()
       if (author === null) return
+      // The question names the way back: an earlier message must not sit over it.
+      app.ui.hideToast()
       const ok = await app.ui.confirm({
         title: '屏蔽该用户？',
         content: BLOCK_CONFIRM_TEXT,

@@ -103,7 +103,13 @@ export async function chatServer(app: FastifyInstance, ctx: Context, broker: Bro
     return emojiCache
   }
 
-  const ownOrigins = new Set([new URL(settings.publicUrl).origin, ...settings.corsOrigins])
+  const publicOrigin = new URL(settings.publicUrl)
+  const ownOrigins = new Set([publicOrigin.origin, ...settings.corsOrigins])
+  // `localhost` (the default address) is this machine by every name it has; no other site is.
+  if (publicOrigin.hostname === 'localhost') {
+    for (const host of ['127.0.0.1', '[::1]'])
+      ownOrigins.add(`${publicOrigin.protocol}//${host}${publicOrigin.port ? ':' + publicOrigin.port : ''}`)
+  }
   function originAllowed(req: FastifyRequest): boolean {
     const origin = req.headers.origin
     // Apps and scripts send none; a page of another site always does.

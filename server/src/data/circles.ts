@@ -1,3 +1,4 @@
+import { ownsUploads } from './uploads.js'
 import { sql } from 'kysely'
 import type { SmallAdminPower } from '@quillo/contract'
 import type { Db } from '../db/index.js'
@@ -399,16 +400,10 @@ export async function nameTaken(db: Db, name: string): Promise<boolean> {
   return row !== undefined
 }
 
-/** A stored picture this user uploaded to this server. */
+/** A stored picture this user uploaded to this server, by the one ownership rule of uploads. */
 export async function ownPicture(db: Db, userId: number, stored: string): Promise<boolean> {
   if (!/^\/uploads\/[^?#]+\.(png|jpe?g|gif|webp)$/i.test(stored)) return false
-  const row = await db
-    .selectFrom('uploads')
-    .select('path')
-    .where('path', '=', stored)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row !== undefined
+  return ownsUploads(db, userId, [stored], 'image')
 }
 
 /** Creates a circle owned (and followed) by `owner`; null when the name was taken meanwhile. */
