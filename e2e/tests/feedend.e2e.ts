@@ -56,13 +56,23 @@ async function wheel(page: Page, times: number) {
 /** Scrolls on until the end text shows; fails when the feed stops asking for pages before it. */
 async function readToEnd(page: Page, pages: number[]) {
   const end = page.getByText(END)
-  for (let stalled = 0; !(await end.isVisible());) {
+  // Shown is not enough: the last page can draw the end text below the screen, so read on until it is
+  // on the screen (or the feed stops asking for pages).
+  const onScreen = async () =>
+    (await end.isVisible()) &&
+    (await end.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return r.bottom > 0 && r.top < window.innerHeight
+    }))
+  for (let stalled = 0; !(await onScreen());) {
     const before = pages.length
     await wheel(page, 8)
     stalled = pages.length === before ? stalled + 1 : 0
     expect(stalled, `the feed stopped paging after page ${pages.at(-1)}`).toBeLessThan(6)
   }
-  await expect(end).toBeInViewport()
+  // Its box on the screen; toBeInViewport's intersection reading stays 0 for it after a reload even
+  // while a screenshot shows it.
+  await expect.poll(onScreen).toBe(true)
   // Every page once and in order, up to the empty one past the last post.
   expect(pages).toEqual(pages.map((_, i) => i + 1))
   expect(pages.length).toBeGreaterThan(EXTRA / 5)
