@@ -1,3 +1,4 @@
+import { clockTime } from '@quillo/contract'
 import type { Db } from './db/index.js'
 import type { Settings } from './settings.js'
 import { Feed } from './data/feed.js'
@@ -35,24 +36,14 @@ export interface Context {
 export const DEFAULT_AVATAR = '/uploads/default/avatar.png'
 
 function timeFormatter(timeZone: string): (ms: number) => string {
-  const format = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  })
   // Feeds show the same minutes again and again; formatting through Intl is the slow part.
   const cache = new Map<number, string>()
   return (ms) => {
     const minute = Math.floor(ms / 60_000)
     const hit = cache.get(minute)
     if (hit !== undefined) return hit
-    const parts: Record<string, string> = {}
-    for (const part of format.formatToParts(ms)) parts[part.type] = part.value
-    const text = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`
+    const at = clockTime(ms, timeZone)
+    const text = `${at.day} ${at.hm}`
     if (cache.size >= 10_000) cache.clear()
     cache.set(minute, text)
     return text

@@ -1,3 +1,4 @@
+import { DEFAULT_TIME_ZONE } from '@quillo/contract'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -177,7 +178,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const scryptN = intFrom(env, 'SCRYPT_N', DEFAULT_SCRYPT_N, 2 ** 4, 2 ** 20)
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two')
 
-  const timeZone = env.TIME_ZONE?.trim() || 'Asia/Shanghai'
+  const timeZone = env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE
   // Throws RangeError on an unknown zone, which is what we want at start-up.
   new Intl.DateTimeFormat('en-GB', { timeZone })
 

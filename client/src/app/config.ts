@@ -1,7 +1,7 @@
 // Build-time settings. Each falls back to what works when the reference server serves the app itself,
 // so a browser build needs no configuration; a device build sets the VITE_* values explicitly.
 
-import { DEFAULT_TIME_ZONE } from '../utils/clock'
+import { DEFAULT_TIME_ZONE } from '@quillo/contract'
 
 export interface AppConfig {
   appName: string
@@ -15,7 +15,7 @@ export interface AppConfig {
   chatUrl: string
   wechatAppId: string
   wechatUniversalLink: string
-  /** The zone every time is shown in: the one the server writes its times in (see utils/clock.ts). */
+  /** The zone every time is shown in: the one the server writes its times in (see the contract's clock.ts). */
   timeZone: string
   /** Network time-out for requests, uploads, downloads and sockets. */
   timeoutMs: number

@@ -1,8 +1,7 @@
 // How chat messages are shown: emoji codes to their pictures, records grouped under time labels, the
 // state line of one's own messages and media times (the one-line summaries are in summary.ts).
 
-import { escapeHtml, type ChatRecord, type EmojiEntry } from '@quillo/contract'
-import { clockTime, DEFAULT_TIME_ZONE } from '../utils/clock'
+import { clockTime, DEFAULT_TIME_ZONE, escapeHtml, type ChatRecord, type EmojiEntry } from '@quillo/contract'
 import { contentOf } from './contents'
 import { decodeEntities } from '../utils/htmlText'
 

@@ -14,7 +14,7 @@ import { contentOf } from '../../chat/contents'
 import { createConversation } from '../../chat/conversation'
 import { formatMessage, isWebAddress, sessionIdOf, timeLabel, type ShownMessage } from '../../chat/display'
 import { imSession } from '../tab/tab3/tab3'
-import { clockTime } from '../../utils/clock'
+import { clockTime } from '@quillo/contract'
 import { createChatInput } from './chatInput'
 import { createChatMedia } from './mediaPlayer'
 

@@ -1,9 +1,8 @@
-// Every time the app shows is on one clock: the server's zone. The server writes the times of posts,
-// comments, conversation rows and notices as text in its zone (its TIME_ZONE setting, Asia/Shanghai by
-// default); the times the app writes itself (chat messages, a conversation row after a send) are written
-// in the same zone, so a conversation row and the conversation never disagree.
+// One clock for every time shown: the server writes the times of posts, comments, conversation rows and
+// notices as text in its zone (TIME_ZONE, Asia/Shanghai by default), and the app writes the times it makes
+// itself (chat messages, a conversation row after a send) in the same zone, so the two never disagree.
 
-/** The zone the server writes its times in, unless the build says otherwise (VITE_TIME_ZONE). */
+/** The zone times are written in unless a setting says otherwise (TIME_ZONE, VITE_TIME_ZONE). */
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
 export interface ClockTime {
