@@ -21,6 +21,8 @@
 //   BENCH_ENGINES=sqlite,postgres   which engines to run (both by default, PostgreSQL given a URL)
 //   BENCH_PORT=n                 the servers listen on n, n+1, n+2 (free ports by default)
 //   BENCH_SERVER_ENV="K=v K2=v2" settings given to the server processes beyond the shipped ones
+//   BENCH_MIX_ONLY=1             the mix figure alone (say, while profiling the server under it)
+//   BENCH_SERVER_NODE="--cpu-prof --cpu-prof-dir=/tmp/prof"   Node flags of the server processes
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -59,6 +61,8 @@ const SERVER_ENV = Object.fromEntries(
       return [pair.slice(0, at), pair.slice(at + 1)]
     }),
 )
+const MIX_ONLY = process.env.BENCH_MIX_ONLY === '1'
+const SERVER_NODE = (process.env.BENCH_SERVER_NODE ?? '').split(/\s+/).filter(Boolean)
 let nextPort = process.env.BENCH_PORT ? num('BENCH_PORT', 0) : 0
 const port = () => (nextPort ? nextPort++ : 0)
 
@@ -249,7 +253,7 @@ async function startApp(env: {
   const p = port() || (await freePort())
   const origin = `http://127.0.0.1:${p}`
   const launch = async () => {
-    const child = spawn(process.execPath, ['--enable-source-maps', path.join(serverDir, 'dist', 'main.js')], {
+    const child = spawn(process.execPath, [...SERVER_NODE, '--enable-source-maps', path.join(serverDir, 'dist', 'main.js')], {
       cwd: serverDir,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
@@ -498,7 +502,7 @@ async function dataSet(
     goal(`${label}: mix p99`, m.b.p99, { max: mixGoal.p99 }, [m.b], ' ms')
     await settle(m)
 
-    if (first) {
+    if (first && !MIX_ONLY) {
       // A new comment from random users on random posts beside the bare route's comment reply.
       const c = await inTurns(
         () => load.run([bare.origin], commentOnly),
@@ -525,12 +529,12 @@ async function dataSet(
       await settle(t)
     }
 
-    if (posts >= 100_000) {
+    if (posts >= 100_000 && !MIX_ONLY) {
       const d = await deepPages(load, label, app, base, posts)
       if (d) await settle(d)
     }
 
-    if (engine === 'PostgreSQL' && first) {
+    if (engine === 'PostgreSQL' && first && !MIX_ONLY) {
       // Two server processes on the one database, the load shared between them, against one.
       const second = await appOf(fs.mkdtempSync(path.join(dataDir, 'b-')))
       await load.run([second.origin], mix, 2)
