@@ -1,7 +1,7 @@
 import { CIRCLES, E, type Endpoint } from '@quillo/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CATEGORIES, FOLLOW_CATEGORY_ID } from '../src/db/seed.js'
-import type { DynamicRecord } from '../src/data/feed.js'
+import { MAX_BRANCHES, type DynamicRecord } from '../src/data/feed.js'
 import { MAX_LIST_DEPTH, TOO_DEEP } from '../src/data/paging.js'
 import { startServer, type TestServer } from './helpers.js'
 
@@ -140,6 +140,57 @@ describe('feed', () => {
     await s.addPost({ user: bob })
     expect(await ids(GAMES)).toEqual([game])
     expect(await ids(4321)).toEqual([])
+  })
+
+  // A list drawn from a few circles or people merges one walk per circle or person; a longer one
+  // walks the whole feed. Both must page alike: newest first, ties by id, nothing twice, nothing lost,
+  // whether a page follows the one before or is jumped to.
+  it.each([
+    ['a circle category of 3 circles', 'category', 3],
+    [`a circle category of ${MAX_BRANCHES + 1} circles`, 'category', MAX_BRANCHES + 1],
+    ['the follows of 3 people and 2 circles', 'follow', 3],
+    [`the follows of ${MAX_BRANCHES + 1} people and 2 circles`, 'follow', MAX_BRANCHES + 1],
+  ] as const)('pages %s newest first, each post once', async (_name, kind, count) => {
+    const base = Date.UTC(2024, 0, 10)
+    const people = [alice, bob]
+    for (let i = 0; i < count; i++) people.push(await s.addUser({ username: `u${i}` }))
+    const circles = [gameCircle]
+    for (let i = 1; i < count; i++)
+      circles.push(await s.addTopic({ name: `圈${i}`, category: GAMES, owner: alice }))
+    const shown: Array<{ id: number; at: number }> = []
+    const add = async (post: { user: number; topic?: number }, at: number, listed: boolean) => {
+      const id = await s.addPost({ ...post, at })
+      if (listed) shown.push({ id, at })
+    }
+    if (kind === 'category') {
+      // Circles take turns, every two posts share a time; one post of another category.
+      for (let i = 0; i < 3 * count; i++)
+        await add({ user: bob, topic: circles[i % count]! }, base + Math.floor(i / 2) * HOUR, true)
+      await add({ user: bob, topic: foodCircle }, base + HOUR, false)
+    } else {
+      const followed = people.slice(2)
+      for (const user of followed) await s.call(E.insUserFollow, { user_id: user }, token)
+      for (const topic of [foodCircle, gameCircle])
+        await s.call(E.insTopiscFollow, { topics_id: topic }, token)
+      for (const [i, user] of followed.entries()) {
+        await add({ user }, base + Math.floor(i / 2) * HOUR, true)
+        // A followed person in a followed circle: listed once.
+        await add({ user, topic: foodCircle }, base + i * HOUR, true)
+      }
+      await add({ user: alice, topic: gameCircle }, base + HOUR, true)
+      await add({ user: alice }, base + 2 * HOUR, false)
+    }
+    shown.sort((a, b) => b.at - a.at || b.id - a.id)
+    const expected = shown.map((p) => p.id)
+    const category = kind === 'category' ? GAMES : FOLLOW_CATEGORY_ID
+    const inTurn: number[] = []
+    for (let page = 1; page <= Math.ceil(expected.length / 3) + 1; page++)
+      inTurn.push(...(await ids(category, page, 3)))
+    expect(inTurn).toEqual(expected)
+    const jumped: number[][] = []
+    for (let page = Math.ceil(expected.length / 4); page >= 1; page--)
+      jumped.unshift(await ids(category, page, 4))
+    expect(jumped.flat()).toEqual(expected)
   })
 
   it('returns the record with absolute addresses and the flags seen from the caller', async () => {

@@ -94,7 +94,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL?.trim())('plans of the hot reads 
 
   const hot: Array<[string, () => Promise<unknown>]> = [
     ['feed, first tab', () => s.call(E.indexDynamicList, { category_id: 0, page: 3, limit: 5 }, token)],
-    ['feed, a category', () => s.call(E.indexDynamicList, { category_id: 1, page: 2, limit: 5 }, token)],
+    ['feed, the follows', () => s.call(E.indexDynamicList, { category_id: 1, page: 2, limit: 5 }, token)],
+    [
+      'feed, a circle category',
+      () => s.call(E.indexDynamicList, { category_id: 2, page: 2, limit: 5 }, token),
+    ],
     ...[1, 2].map((type): [string, () => Promise<unknown>] => [
       `circle list ${type === 1 ? 'hot' : 'new'}`,
       async () =>

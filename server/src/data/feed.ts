@@ -20,8 +20,13 @@ import { pastListDepth } from './paging.js'
 
 export type FeedFilter =
   | { kind: 'all' }
-  | { kind: 'follow' }
-  | { kind: 'category'; categoryId: number }
+  /**
+   * The people and circles the viewer follows, when `users` and `circles` give them (at most
+   * MAX_BRANCHES each); without them they are looked up by the statement itself.
+   */
+  | { kind: 'follow'; users?: readonly number[]; circles?: readonly number[] }
+  /** The posts of a category's circles; `circles` as for 'follow'. */
+  | { kind: 'category'; categoryId: number; circles?: readonly number[] }
   | { kind: 'topic'; topicsId: number }
   /** A circle's own list: pinned posts first, then newest or hottest (ties by id). */
   | { kind: 'circleNew' | 'circleHot'; topicsId: number }
@@ -134,6 +139,28 @@ interface PageEnd {
 /** Ends of pages served, for the next page of the same list; the oldest are dropped past this. */
 const KEPT_PAGE_ENDS = 20_000
 
+/**
+ * A list drawn from this many circles or people at most is read as one walk per circle or person,
+ * merged (see `Feed.branchIds`); a longer one walks the whole feed's index instead.
+ */
+export const MAX_BRANCHES = 16
+/**
+ * Branch counts a statement is compiled for; a list fills its places up with id 0, which no circle
+ * or user has (an empty walk costs one index seek), so a few statements serve every count.
+ */
+const BRANCH_COUNTS = [0, 1, 2, 4, 8, MAX_BRANCHES] as const
+
+/** The branch count a statement is compiled for to hold `n` places. */
+function branchCount(n: number): number {
+  return BRANCH_COUNTS.find((c) => c >= n) ?? MAX_BRANCHES
+}
+
+/** Branches of a page statement: how many walks by author and by circle. */
+interface Branches {
+  users: number
+  circles: number
+}
+
 /** What a list is ordered by, each key descending; every order ends on the id, so it is total. */
 type OrderKey = 'iszd' | 'heat' | 'created_at' | 'id'
 const NEWEST: readonly OrderKey[] = ['created_at', 'id']
@@ -219,6 +246,7 @@ export class Feed {
   private readonly postgres: boolean
   private readonly detailQuery
   private readonly byIdsQuery
+  private readonly sourceQuery
 
   constructor(private readonly deps: FeedDeps) {
     const { db } = deps
@@ -241,6 +269,9 @@ export class Feed {
         ),
       })).where('d.id', '=', a.id),
     )
+    this.sourceQuery = preparedArrays(db, { viewer: 0, category: 0 }, (a) =>
+      this.sourceOf(a.viewer, a.category),
+    )
     const idArgs = Object.fromEntries(Array.from({ length: BY_IDS }, (_, i) => [`i${i}`, 0]))
     this.byIdsQuery = preparedArrays(db, { viewer: 0, ...idArgs } as Record<string, number>, (a) =>
       this.recordQuery(a.viewer!, RECORD, null).where(
@@ -252,21 +283,136 @@ export class Feed {
   }
 
   /**
+   * What a feed category lists for a viewer, in one row: its kind, then as JSON lists of rows (see
+   * `jsonRows`) for a circle category its circles, for the follow category the people and the circles
+   * the viewer follows; each list cut at one past MAX_BRANCHES, which says that it is longer.
+   */
+  private sourceOf(viewer: number, category: number) {
+    const { db } = this.deps
+    const engine = this.postgres ? 'postgres' : 'sqlite'
+    const ids = (
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      list: SelectQueryBuilder<any, any, { id: number }>,
+    ) =>
+      db
+        .selectFrom(list.limit(sql.lit(MAX_BRANCHES + 1)).as('x'))
+        .select(() => [jsonRowsOf(engine, [sql.ref('x.id')]).as('ids')])
+    return db
+      .selectFrom('categories as c')
+      .select((eb) => [
+        'c.kind',
+        // Each list is read only for the kind that uses it.
+        eb
+          .case()
+          .when('c.kind', '=', 'topic')
+          .then(
+            ids(
+              db.selectFrom('topics as t').select('t.id').where('t.category', '=', sql.ref<number>('c.id')),
+            ),
+          )
+          .end()
+          .as('circles'),
+        eb
+          .case()
+          .when('c.kind', '=', 'follow')
+          .then(
+            ids(
+              db
+                .selectFrom('user_follows as f')
+                .select('f.followee_id as id')
+                .where('f.follower_id', '=', viewer),
+            ),
+          )
+          .end()
+          .as('users'),
+        eb
+          .case()
+          .when('c.kind', '=', 'follow')
+          .then(
+            ids(
+              db
+                .selectFrom('topic_follows as tf')
+                .select('tf.topics_id as id')
+                .where('tf.user_id', '=', viewer),
+            ),
+          )
+          .end()
+          .as('followed'),
+      ])
+      .where('c.id', '=', category)
+  }
+
+  /**
+   * The ids of a page drawn from a few circles or people: a walk of each one's index (newest first,
+   * each as short as the page needs), merged by time. Without it the feed's own index is walked and
+   * every post looked at for its circle or author, which for a circle category at page 20 is
+   * thousands of entries; merged, a page reads about as many as it skips and shows.
+   *
+   * `u0…`, `c0…` are the people's and circles' ids. Posts of a followed person in a followed circle
+   * come through the person's walk only.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private branchIds(a: Record<string, any>, branches: Branches, limit: number, keyset: boolean): IdQuery {
+    const { db } = this.deps
+    const users = Array.from({ length: branches.users }, (_, i) => a[`u${i}`] as number)
+    const walk = () => {
+      let q = db
+        .selectFrom('dynamics as p')
+        .select(['p.id', 'p.created_at'])
+        .where(publicPosts('p'))
+        .where(notBlacklistedBy(a.viewer, 'p'))
+      if (keyset)
+        q = q.where(sql<boolean>`(${sql.ref('p.created_at')}, ${sql.ref('p.id')}) < (${a.at}, ${a.after})`)
+      return q
+    }
+    const members = [
+      ...users.map((user) => walk().where('p.user_id', '=', user)),
+      ...Array.from({ length: branches.circles }, (_, i) => {
+        const q = walk().where('p.topics_id', '=', a[`c${i}`] as number)
+        return users.length ? q.where('p.user_id', 'not in', users) : q
+      }),
+    ]
+    // SQLite merges the members of a compound select in the order it ends with, each walked in its
+    // index as far as the merge reads; PostgreSQL does so (a Merge Append) only for members that are
+    // ordered themselves, which SQLite's grammar does not allow. The same query, written for each
+    // (a single member is ordered the same way on both).
+    const skip = keyset ? sql`` : sql` offset ${a.offset}`
+    if (this.postgres && members.length > 1) {
+      const ordered = members.map((m) => sql`${m.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')}`)
+      const order = sql`order by ${sql.ref('created_at')} desc, ${sql.ref('id')} desc limit ${sql.lit(limit)}`
+      return sql<{ id: number }>`(${sql.join(ordered, sql` union all `)} ${order}${skip})`
+    }
+    const [first, ...rest] = members
+    let merged = first!
+    for (const m of rest) merged = merged.unionAll(m)
+    merged = merged
+      .orderBy(sql.ref('created_at'), 'desc')
+      .orderBy(sql.ref('id'), 'desc')
+      .limit(sql.lit(limit))
+    return keyset ? merged : merged.offset(a.offset)
+  }
+
+  /**
    * The page size is written into the SQL, not bound: with `limit ?` SQLite reads the id subquery
    * several times slower (it cannot plan the ordered index walk as a short one). The statement
-   * answers one JSON text of RECORD rows.
+   * answers one JSON text of RECORD rows. With `branches` (the 'category' and 'follow' kinds) the
+   * ids come from `branchIds`.
    */
-  private pageQuery(kind: FeedFilter['kind'], limit: number, keyset = false) {
+  private pageQuery(kind: FeedFilter['kind'], limit: number, keyset: boolean, branches: Branches | null) {
     const { db } = this.deps
     // `key` (category or circle id) is bound only by the kinds that filter on it.
     const circle = kind === 'circleNew' || kind === 'circleHot'
-    const keyed = kind === 'category' || kind === 'topic' || kind === 'author' || kind === 'own' || circle
+    const keyed =
+      !branches && (kind === 'category' || kind === 'topic' || kind === 'author' || kind === 'own' || circle)
     // Every name of the shape must end up bound: the offset or the page end, and `key` where used.
     const shape: Record<string, number> = { viewer: 0 }
     if (keyset) Object.assign(shape, { at: 0, after: 0 })
     else shape.offset = 0
     if (keyed) shape.key = 0
+    for (let i = 0; i < (branches?.users ?? 0); i++) shape[`u${i}`] = 0
+    for (let i = 0; i < (branches?.circles ?? 0); i++) shape[`c${i}`] = 0
     return preparedArrays(db, shape as AfterArgs, (a) => {
+      if (branches) return this.recordQuery(a.viewer, RECORD, this.branchIds(a, branches, limit, keyset))
       let q = db
         .selectFrom('dynamics as p')
         .where(kind === 'own' ? ownPosts('p') : publicPosts('p'))
@@ -454,6 +600,28 @@ export class Feed {
   }
 
   /**
+   * A page of a home feed category (0 the first tab): its kind and what it draws from are read first,
+   * in one statement, then the page. An unknown category is one without posts.
+   */
+  async home(viewerId: number, categoryId: number, page: number, limit: number): Promise<DynamicRecord[]> {
+    if (categoryId === 0) return this.list(viewerId, { kind: 'all' }, page, limit)
+    const [row] = await this.sourceQuery({ viewer: viewerId, category: categoryId })
+    if (!row) return []
+    const list = (value: unknown) => {
+      const rows = jsonRows(value)
+      return rows.length > MAX_BRANCHES ? undefined : rows.map((r) => r[0] as number)
+    }
+    const kind = row[0] as 'all' | 'follow' | 'topic'
+    const filter: FeedFilter =
+      kind === 'all'
+        ? { kind }
+        : kind === 'follow'
+          ? { kind, users: list(row[2]), circles: list(row[3]) }
+          : { kind: 'category', categoryId, circles: list(row[1]) }
+    return this.list(viewerId, filter, page, limit)
+  }
+
+  /**
    * A page of a list. A page past `MAX_LIST_DEPTH` posts is refused (see `paging.ts`), so an offset
    * walk stays short; the page after one this process served starts where that one ended.
    */
@@ -469,6 +637,20 @@ export class Feed {
           : filter.kind === 'author' || filter.kind === 'own'
             ? filter.userId
             : 0
+    // Lists drawn from a few circles or people are merged from their walks (see `branchIds`).
+    let users: readonly number[] = []
+    let circles: readonly number[] = []
+    let branches: Branches | null = null
+    if (filter.kind === 'follow' && filter.users && filter.circles) {
+      users = filter.users
+      circles = filter.circles
+      if (!users.length && !circles.length) return []
+      branches = { users: branchCount(users.length), circles: branchCount(circles.length) }
+    } else if (filter.kind === 'category' && filter.circles) {
+      circles = filter.circles
+      if (!circles.length) return []
+      branches = { users: 0, circles: branchCount(circles.length) }
+    }
     // Deep pages: an offset makes the database step over every post before the page, so the page
     // after one this process served starts where that one ended. A list that changed in between
     // then neither repeats nor skips a post (one whose heat changed may move past the reader, as it
@@ -477,17 +659,21 @@ export class Feed {
     const list = `${filter.kind}:${key}:${viewerId}:${limit}`
     const before = page > 1 ? this.pageEnds.get(`${list}:${page - 1}`) : undefined
     const seek = before?.seekable === true
-    const name = `${filter.kind}:${limit}:${seek ? 'after' : 'offset'}`
+    const drawn = branches ? `${branches.users}:${branches.circles}` : 'walk'
+    const name = `${filter.kind}:${limit}:${seek ? 'after' : 'offset'}:${drawn}`
     let query = this.pages.get(name)
     if (!query) {
-      query = this.pageQuery(filter.kind, limit, seek)
+      query = this.pageQuery(filter.kind, limit, seek, branches)
       this.pages.set(name, query)
     }
-    const result = await query(
+    const args: Record<string, number> =
       before && seek
         ? { viewer: viewerId, offset: 0, key, at: before.at, after: before.id }
-        : { viewer: viewerId, offset: (page - 1) * limit, key, at: 0, after: 0 },
-    )
+        : { viewer: viewerId, offset: (page - 1) * limit, key, at: 0, after: 0 }
+    // Unused places hold 0, which no user or circle has.
+    for (let i = 0; i < (branches?.users ?? 0); i++) args[`u${i}`] = users[i] ?? 0
+    for (let i = 0; i < (branches?.circles ?? 0); i++) args[`c${i}`] = circles[i] ?? 0
+    const result = await query(args as AfterArgs)
     const rows = sortRows(rowsOf(result), keys)
     const last = rows.length === limit ? rows.at(-1) : undefined
     if (last) {

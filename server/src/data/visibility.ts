@@ -36,10 +36,12 @@ export function ownPosts(alias: string): RawBuilder<boolean> {
 }
 
 /**
- * Posts by no one `viewer` put on their blacklist, as a condition on a posts alias. It is an anti-join
- * probe per post walked: `not in` would build the viewer's whole list first, which costs more than a
- * page itself when the list is empty (as it mostly is). `blocked_id` is never null, so both mean the same.
+ * Posts by no one `viewer` put on their blacklist, as a condition on a posts alias. The first test,
+ * on the viewer's list alone, is worked out once per statement: with an empty list (as it mostly is)
+ * no post walked is probed at all; otherwise each one is, by an anti-join probe (`not in` would build
+ * the viewer's whole list first, which costs more than a page itself). On PostgreSQL the `or` also
+ * keeps the walk a filter on an ordered index scan instead of a join that may lose its order.
  */
 export function notBlacklistedBy(viewer: number, alias: string): RawBuilder<boolean> {
-  return sql<boolean>`not exists (select 1 from user_blacklist bl where bl.user_id = ${viewer} and bl.blocked_id = ${sql.ref(`${alias}.user_id`)})`
+  return sql<boolean>`(not exists (select 1 from user_blacklist bl0 where bl0.user_id = ${viewer}) or not exists (select 1 from user_blacklist bl where bl.user_id = ${viewer} and bl.blocked_id = ${sql.ref(`${alias}.user_id`)}))`
 }

@@ -2,8 +2,6 @@ import { E } from '@quillo/contract'
 import type { FastifyInstance } from 'fastify'
 import { addEndpoint } from '../contract.js'
 import type { Context } from '../context.js'
-import { categoryKind } from '../data/catalog.js'
-import type { FeedFilter } from '../data/feed.js'
 import { findPost, recordView, toggleCollect, toggleLike } from '../data/posts.js'
 import { maySeePost } from '../data/visibility.js'
 import { ok, refuse } from '../http.js'
@@ -13,16 +11,8 @@ export default function dynamicRoutes(app: FastifyInstance, ctx: Context): void 
 
   addEndpoint(app, ctx, {
     endpoint: E.indexDynamicList,
-    handler: async ({ viewer, fields: { category_id: categoryId, page, limit } }) => {
-      let filter: FeedFilter = { kind: 'all' }
-      if (categoryId !== 0) {
-        const kind = await categoryKind(db, categoryId)
-        // An unknown category is simply one without posts.
-        if (!kind) return ok([])
-        filter = kind === 'topic' ? { kind: 'category', categoryId } : { kind }
-      }
-      return ok(await ctx.feed.list(viewer.id, filter, page, limit))
-    },
+    handler: async ({ viewer, fields: { category_id: categoryId, page, limit } }) =>
+      ok(await ctx.feed.home(viewer.id, categoryId, page, limit)),
   })
 
   async function visiblePost(id: number, viewerId: number) {
