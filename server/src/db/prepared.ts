@@ -53,7 +53,8 @@ export function prepared<A extends Record<string, ArgValue>, R>(
   const now = (values: A): R[] | undefined => {
     if (!direct || direct.inTransaction) return undefined
     const statement = direct.prepare(compiled.sql)
-    return statement.reader ? (statement.all(bind(values)) as R[]) : undefined
+    // A write (`insert … returning` reads rows too) goes through Kysely, which answers it once durable.
+    return statement.reader && statement.readonly ? (statement.all(bind(values)) as R[]) : undefined
   }
   const run = async (values: A): Promise<R[]> => {
     const rows = now(values)
