@@ -1,7 +1,7 @@
 import { MAX_COMMENT_PAGE, type CommentRecord, type ReplyRecord } from '@quillo/contract'
 import { sql, type Compilable, type Expression, type SelectQueryBuilder } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
-import { prepared, preparedArrays, preparedOnce, type Prepared } from '../db/prepared.js'
+import { preparedArrays, preparedOnce, type Prepared } from '../db/prepared.js'
 import { jsonRows, jsonRowsOf, rowLayout } from '../db/rows.js'
 import type { Database } from '../db/schema.js'
 import type { Transaction } from 'kysely'
@@ -121,7 +121,10 @@ function sortBy(rows: unknown[][], first: number, second: number, descending: bo
   )
 }
 
-type PageArgs = { post: number; author: number; topic: number; offset: number }
+type PageArgs = { post: number; offset: number }
+
+/** The post of a comment page, as its statement answers it (see `Comments.pageQuery`). */
+const PAGE_POST = rowLayout(['d.user_id', 'd.topics_id', 'd.status', 'count'] as const)
 
 /**
  * Comments and replies of posts. A list page takes two statements whatever its size, each compiled
@@ -129,8 +132,6 @@ type PageArgs = { post: number; author: number; topic: number; offset: number }
  * by position, through the layouts above.
  */
 export class Comments {
-  /** The post and how many top-level comments the list counts; by [author only]. */
-  private readonly postQueries
   /** Pages by author only, order and page size. */
   private readonly pageQueries = new Map<string, (args: PageArgs) => Promise<unknown[][]>>()
   private readonly replyPage
@@ -139,19 +140,6 @@ export class Comments {
   constructor(private readonly deps: CommentsDeps) {
     const { db } = deps
     this.postgres = engineOf(db) === 'postgres'
-    this.postQueries = [false, true].map((authorOnly) =>
-      prepared(db, { post: 0 }, (a) =>
-        db
-          .selectFrom('dynamics as d')
-          .select([
-            'd.user_id',
-            'd.topics_id',
-            'd.status',
-            authorOnly ? 'd.author_root_comments as count' : 'd.root_comments as count',
-          ])
-          .where('d.id', '=', a.post),
-      ),
-    )
     this.replyPage = preparedArrays(db, { root: 0, limit: 0, offset: 0 }, (a) =>
       db
         .selectFrom('comments as r')
@@ -166,6 +154,12 @@ export class Comments {
     )
   }
 
+  /** The post's column `column`, as a value of the page's statement (worked out once per run). */
+  private postValue(a: PageArgs, column: 'user_id' | 'topics_id'): Expression<number | null> {
+    const value = this.deps.db.selectFrom('dynamics as pd').select(`pd.${column}`).where('pd.id', '=', a.post)
+    return sql<number | null>`${value}`
+  }
+
   /** The walk of a post's top-level comments for one page: its ids, in the page's order. */
   private pageIds(a: PageArgs, authorOnly: boolean, direction: 'asc' | 'desc', limit: number) {
     return this.deps.db
@@ -173,7 +167,7 @@ export class Comments {
       .select('p.id')
       .where('p.dynamic_id', '=', a.post)
       .where('p.root_id', 'is', null)
-      .$if(authorOnly, (q) => q.where('p.user_id', '=', a.author))
+      .$if(authorOnly, (q) => q.where('p.user_id', '=', this.postValue(a, 'user_id')))
       .orderBy('p.created_at', direction)
       .orderBy('p.id', direction)
       .limit(sql.lit(limit))
@@ -181,28 +175,44 @@ export class Comments {
   }
 
   /**
-   * A page of comments and the first replies of each, in one statement answering one row: the
-   * comments and the replies, each as a JSON list of rows (see `jsonRows`), in no particular order.
-   * The page's ids come from a walk of the post's index (see `pageIds`), and only those comments are
-   * read; each one then walks just its first replies in the (root, time) index, so a comment with
-   * thousands of replies costs no more than one with two.
+   * A page of comments and the first replies of each, with the post, in one statement answering one
+   * row: the comments, the replies and the post (who may read it, and how many comments the list
+   * counts), each as a JSON list of rows (see `jsonRows`), in no particular order. The page's ids
+   * come from a walk of the post's index (see `pageIds`), and only those comments are read; each one
+   * then walks just its first replies in the (root, time) index, so a comment with thousands of
+   * replies costs no more than one with two. One statement is one round trip on PostgreSQL; whether
+   * the viewer may read the post is decided on its answer.
    */
   private pageQuery(authorOnly: boolean, direction: 'asc' | 'desc', limit: number) {
     const name = `${authorOnly ? 'author' : 'all'}:${direction}:${limit}`
     const known = this.pageQueries.get(name)
     if (known) return known
-    const shape: PageArgs = { post: 0, author: 0, topic: 0, offset: 0 }
-    const { author: _unused, ...everyone } = shape
-    const query = preparedArrays(this.deps.db, authorOnly ? shape : (everyone as PageArgs), (a) =>
-      this.recordsQuery(a.topic, () => this.pageIds(a, authorOnly, direction, limit)),
-    )
+    const { db } = this.deps
+    const query = preparedArrays(db, { post: 0, offset: 0 }, (a) => {
+      const post = db
+        .selectFrom('dynamics as d')
+        .select(() =>
+          this.asJson(
+            PAGE_POST.values({
+              count: sql.ref(authorOnly ? 'd.author_root_comments' : 'd.root_comments'),
+            }),
+          ),
+        )
+        .where('d.id', '=', a.post)
+      return this.recordsQuery(this.postValue(a, 'topics_id'), () =>
+        this.pageIds(a, authorOnly, direction, limit),
+      ).select(post.as('post'))
+    })
     this.pageQueries.set(name, query)
     return query
   }
 
   /** The statement of `pageQuery` for the comments `ids` picks; `topic` is the post's circle. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  private recordsQuery(topic: number, ids: () => SelectQueryBuilder<any, any, { id: number }>) {
+  private recordsQuery(
+    topic: Expression<number | null>,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    ids: () => SelectQueryBuilder<any, any, { id: number }>,
+  ) {
     const { db } = this.deps
     const comments = db
       .selectFrom(ids().as('pg'))
@@ -326,12 +336,13 @@ export class Comments {
     if (!Number.isInteger(limit) || limit < 1 || limit > MAX_COMMENT_PAGE)
       throw new Error('page size out of range')
     pastDepth(offset)
-    const [post] = await this.postQueries[authorOnly ? 1 : 0]!({ post: dynamicId })
+    const [answer] = await this.pageQuery(authorOnly, descending ? 'desc' : 'asc', limit)({ post: dynamicId, offset })
+    const [row] = jsonRows(answer?.[2])
+    const c = PAGE_POST.at
+    const post = row && { user_id: row[c.user_id] as number, status: row[c.status] as number }
     if (!post || !maySeePost(post, viewerId, 'own list')) return null
-    const args = { post: dynamicId, author: post.user_id, topic: post.topics_id ?? 0, offset }
-    const [answer] = await this.pageQuery(authorOnly, descending ? 'desc' : 'asc', limit)(args)
     const list = this.commentsOf(answer, post.user_id, now, descending)
-    return { data: list.length ? list : null, count_list: post.count }
+    return { data: list.length ? list : null, count_list: row[c.count] as number }
   }
 
   /** The comments of a `recordsQuery` answer with their first replies and times, in time order. */
