@@ -330,8 +330,25 @@ function brotliOptions(quality: number, size: number): zlib.BrotliOptions {
   }
 }
 
-function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
+type Encoding = 'br' | 'gzip' | null
+
+// A client sends the same `accept-encoding` on every request (and most clients the same one): the last
+// one read is kept with its answer, so the header is parsed once, not once per reply.
+let lastAccept = ''
+let lastEncoding: Encoding = null
+
+function pickEncoding(accept: string | string[] | undefined): Encoding {
   if (!accept) return null
+  if (accept === lastAccept) return lastEncoding
+  const encoding = parseAcceptEncoding(accept)
+  if (typeof accept === 'string') {
+    lastAccept = accept
+    lastEncoding = encoding
+  }
+  return encoding
+}
+
+function parseAcceptEncoding(accept: string | string[]): Encoding {
   const header = (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).toLowerCase()
   const accepted = new Set<string>()
   for (const part of header.split(',')) {
