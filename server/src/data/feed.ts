@@ -378,7 +378,17 @@ export class Feed {
     // (a single member is ordered the same way on both).
     const skip = keyset ? sql`` : sql` offset ${a.offset}`
     if (this.postgres && members.length > 1) {
-      const ordered = members.map((m) => sql`${m.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')}`)
+      // Each member is cut at what the page can take from it: without that bound PostgreSQL may plan
+      // a member as a sort of all its posts (it does on a table not vacuumed yet, where an index-only
+      // walk looks dear).
+      const most = keyset ? sql.lit(limit) : sql`${a.offset} + ${sql.lit(limit)}`
+      const ordered = members.map(
+        (m) =>
+          sql`${m
+            .orderBy('p.created_at', 'desc')
+            .orderBy('p.id', 'desc')
+            .limit(most as unknown as number)}`,
+      )
       const order = sql`order by ${sql.ref('created_at')} desc, ${sql.ref('id')} desc limit ${sql.lit(limit)}`
       return sql<{ id: number }>`(${sql.join(ordered, sql` union all `)} ${order}${skip})`
     }
