@@ -1,15 +1,8 @@
 import type { Db } from '../db/index.js'
-import type { CategoriesTable } from '../db/schema.js'
 
 /** Feed categories in display order. */
 export function listCategories(db: Db): Promise<Array<{ id: number; name: string }>> {
   return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
-}
-
-/** What a category lists: everything, the follows, or the circles filed under it; undefined when unknown. */
-export async function categoryKind(db: Db, id: number): Promise<CategoriesTable['kind'] | undefined> {
-  const row = await db.selectFrom('categories').select('kind').where('id', '=', id).executeTakeFirst()
-  return row?.kind
 }
 
 /** A circle's owner; undefined when there is no such circle. */
