@@ -309,14 +309,12 @@ function registerCors(app: FastifyInstance, origins: string[]): void {
 // Compression of API replies. Feed pages, post details and comment lists run to several KB of JSON,
 // which a slow phone link feels; under ~1 KB the header and the work cost more than they save.
 //
-// Measured on the mix's own replies (2–6 KB): an asynchronous brotli call costs the main thread about
-// 65 µs a reply (the stream, the thread pool hop and their callbacks), more than compressing it on the
-// spot; brotli quality 2 takes about 20 µs, quality 4 about 47 µs, for replies 5–13 % larger (a feed
-// page 880 bytes instead of 810). So replies of ordinary size are compressed synchronously at quality
-// 2; a large one (a list asked for with a big `limit`) goes to the thread pool at quality 4, so that it
-// never holds the event loop for long.
+// Always in the thread pool. Compressing on the spot (brotli quality 2, about 20 µs a reply of the
+// mix) spared the main thread little and held up the writes of the mix, whose answers wait for
+// their log sync: their p99 went from 22 to 40 ms. Quality 2 against 4 costs the pool half the time
+// for replies 5–13 % larger (a feed page 880 bytes instead of 810), and the pool also runs the syncs.
 const COMPRESS_MIN_BYTES = 1024
-const COMPRESS_INLINE_MAX_BYTES = 64 * 1024
+const BROTLI_QUALITY = 2
 const brotliAsync = promisify(zlib.brotliCompress)
 const gzipAsync = promisify(zlib.gzip)
 const GZIP_LEVEL = 6
@@ -374,7 +372,7 @@ function compressApiReply(
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
   // A string's UTF-8 length is at least its length in UTF-16 units, and at most three times it; it is
   // counted only where neither bound settles the question (counting a long reply costs microseconds).
-  // Past the threshold `size` may fall short of the bytes: it only picks the way and hints brotli.
+  // Past the threshold `size` may fall short of the bytes: it is only brotli's hint.
   const size =
     typeof payload === 'string'
       ? payload.length >= COMPRESS_MIN_BYTES
@@ -389,28 +387,18 @@ function compressApiReply(
   reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
   const encoding = pickEncoding(req.headers['accept-encoding'])
   if (!encoding) return done(null, payload)
-  const send = (body: Buffer) => {
-    reply.header('content-encoding', encoding)
-    reply.removeHeader('content-length')
-    done(null, body)
-  }
-  if (size <= COMPRESS_INLINE_MAX_BYTES) {
-    let body: Buffer
-    try {
-      body =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(payload, brotliOptions(2, size))
-          : zlib.gzipSync(payload, { level: GZIP_LEVEL })
-    } catch (err) {
-      return done(err as Error)
-    }
-    return send(body)
-  }
   const compressed =
     encoding === 'br'
-      ? brotliAsync(payload, brotliOptions(4, size))
+      ? brotliAsync(payload, brotliOptions(BROTLI_QUALITY, size))
       : gzipAsync(payload, { level: GZIP_LEVEL })
-  compressed.then(send, (err: Error) => done(err))
+  compressed.then(
+    (body) => {
+      reply.header('content-encoding', encoding)
+      reply.removeHeader('content-length')
+      done(null, body)
+    },
+    (err: Error) => done(err),
+  )
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -10,12 +10,6 @@ const big = {
   msg: 'ok',
   data: Array.from({ length: 60 }, (_, i) => ({ id: i, title: `帖子 ${i}` })),
 }
-/** Past the size compressed on the spot: compressed in the thread pool instead. */
-const huge = {
-  code: 1,
-  msg: 'ok',
-  data: Array.from({ length: 3000 }, (_, i) => ({ id: i, title: `帖子 ${i}`, text: '内容'.repeat(i % 13) })),
-}
 
 describe('compression', () => {
   let s: TestServer
@@ -30,7 +24,6 @@ describe('compression', () => {
     await fs.writeFile(path.join(dist, 'assets', 'only-plain.css'), 'a{}')
     s = await startServer({ CLIENT_DIST: dist }, (app) => {
       app.post('/api/probe/big', async () => big)
-      app.post('/api/probe/huge', async () => huge)
       app.post('/api/probe/small', async () => ({ code: 1, msg: 'ok', data: null }))
     })
   })
@@ -75,23 +68,18 @@ describe('compression', () => {
       payload: '',
     })
 
-  const br = (b: Buffer) => brotliDecompressSync(b)
-  const gunzip = (b: Buffer) => gunzipSync(b)
   it.each([
-    ['br', br, 'big', big],
-    ['gzip', gunzip, 'big', big],
-    ['br', br, 'huge', huge],
-    ['gzip', gunzip, 'huge', huge],
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
   ] as const)(
-    'compresses a large API reply with %s, and it decodes to the same reply (%s)',
-    async (encoding, decode, name, sent) => {
-      expect(JSON.stringify(sent).length > 64 * 1024).toBe(name === 'huge')
-      const res = await post(`/api/probe/${name}`, encoding === 'br' ? 'gzip, deflate, br' : 'gzip')
+    'compresses a large API reply with %s, and it decodes to the same reply',
+    async (encoding, decode) => {
+      const res = await post('/api/probe/big', encoding === 'br' ? 'gzip, deflate, br' : 'gzip')
       expect(res.headers['content-encoding']).toBe(encoding)
       expect(res.headers.vary).toMatch(/accept-encoding/i)
       expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
-      expect(res.rawPayload.length).toBeLessThan(JSON.stringify(sent).length / 2)
-      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(sent)
+      expect(res.rawPayload.length).toBeLessThan(JSON.stringify(big).length / 2)
+      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(big)
     },
   )
 
