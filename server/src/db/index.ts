@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type net from 'node:net'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
@@ -191,20 +192,28 @@ const numberTypes = {
 }
 
 function openPostgres(connectionString: string, max: number, waitMs: number): OpenedDatabase {
-  const pool = new pg.Pool({
+  const config = {
     connectionString,
-    max,
     types: numberTypes as pg.CustomTypesConfig,
     // Only the named hot-list statements below have plans to keep; each keeps one plan for all
     // values instead of planning again on every run (about three times the cost of running it).
     // A statement waiting on another's row lock gives up after the same bounded wait.
     options: `-c plan_cache_mode=force_generic_plan -c lock_timeout=${Math.round(waitMs)}`,
-  })
+  }
+  const pool = new pg.Pool({ ...config, max })
   // An idle client losing its connection must not bring the process down; the next query reconnects.
   pool.on('error', () => {})
   // Statement texts come from queries compiled once, so this stays small; past the cap (a text built
   // anew per request would be a mistake) statements simply run unnamed.
   const statementNames = new Map<string, string>()
+  const nameOf = (text: string): string | undefined => {
+    let name = statementNames.get(text)
+    if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+      name = `quillo_rows_${statementNames.size + 1}`
+      statementNames.set(text, name)
+    }
+    return name
+  }
   const arrayRows: PostgresPool = {
     async connect() {
       const client = await withinWait(pool.connect(), waitMs)
@@ -213,11 +222,7 @@ function openPostgres(connectionString: string, max: number, waitMs: number): Op
           if (typeof text === 'string' && text.startsWith(`select ${ARRAY_ROWS_MARKER}`)) {
             // Planning a hot list costs PostgreSQL several times what running it does: as a named
             // statement it is parsed and planned once per connection.
-            let name = statementNames.get(text)
-            if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
-              name = `quillo_rows_${statementNames.size + 1}`
-              statementNames.set(text, name)
-            }
+            const name = nameOf(text)
             return client.query({ name, text, values: parameters as unknown[], rowMode: 'array' })
           }
           return client.query(text as string, parameters as unknown[])
@@ -226,11 +231,95 @@ function openPostgres(connectionString: string, max: number, waitMs: number): Op
       }
       return wrapped as unknown as PostgresPoolClient
     },
-    end: () => pool.end(),
+    end: async () => {
+      await Promise.all([pool.end(), ...lanes.map((lane) => lane.end())])
+    },
   }
-  return {
-    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: arrayRows }) }),
-    engine: 'postgres',
+  const lanes = Array.from({ length: Math.max(1, Math.ceil(max / 2)) }, () => new Lane(config))
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: arrayRows }) })
+  postgresStatements.set(db, (text, values) => {
+    let lane = lanes[0]!
+    for (const other of lanes) if (other.waiting < lane.waiting) lane = other
+    // Every shared connection has a full queue: the statement waits for the pool, a bounded time.
+    if (lane.waiting >= LANE_QUEUE) return undefined
+    const arrays = text.startsWith(`select ${ARRAY_ROWS_MARKER}`)
+    return lane.query({ name: nameOf(text), text, values, ...(arrays && { rowMode: 'array' }) })
+  })
+  return { db, engine: 'postgres' }
+}
+
+/**
+ * Runs a statement compiled once (see `prepared`) by itself, outside any transaction, on PostgreSQL;
+ * undefined when it is to go the ordinary way (through the pool).
+ */
+export type PostgresStatements = (
+  text: string,
+  values: unknown[],
+) => Promise<pg.QueryResult<never>> | undefined
+
+const postgresStatements = new WeakMap<Db, PostgresStatements>()
+
+/** The shared connections behind a PostgreSQL handle opened here; undefined for SQLite or a transaction. */
+export function postgresStatementsOf(db: Db): PostgresStatements | undefined {
+  return postgresStatements.get(db)
+}
+
+/** Statements a shared connection holds before new ones go through the pool instead. */
+const LANE_QUEUE = 64
+
+/**
+ * A connection shared by the statements that need no transaction: they are pipelined, each answered
+ * in turn without waiting for the one before, and those of one turn of the event loop go out in one
+ * write. A statement on a connection of its own costs a system call each way (a third of the
+ * server's time under the mix went to writing them); here many share one. Each statement still has
+ * its own sync point, so one failing fails alone. A connection lost fails the statements on it and
+ * is opened again by the next.
+ */
+class Lane {
+  private client: pg.Client | null = null
+  private corked: { uncork(): void } | null = null
+  /** Statements sent or queued and not yet answered. */
+  waiting = 0
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  query(config: pg.QueryConfig): Promise<pg.QueryResult<never>> {
+    const client = this.client ?? this.open()
+    if (!this.corked) {
+      const stream = (client as unknown as { connection?: { stream?: net.Socket } }).connection?.stream
+      if (stream && typeof stream.cork === 'function') {
+        stream.cork()
+        this.corked = stream
+        setImmediate(() => {
+          this.corked = null
+          stream.uncork()
+        })
+      }
+    }
+    this.waiting++
+    const answer = client.query<never>(config)
+    void answer.then(this.settled, this.settled)
+    return answer
+  }
+
+  private readonly settled = () => void this.waiting--
+
+  private open(): pg.Client {
+    const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig)
+    this.client = client
+    const lost = () => {
+      if (this.client === client) this.client = null
+    }
+    client.on('error', lost)
+    client.on('end', lost)
+    client.connect().catch(lost)
+    return client
+  }
+
+  async end(): Promise<void> {
+    const client = this.client
+    this.client = null
+    await client?.end().catch(() => {})
   }
 }
 

@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery, type Compilable, type SelectQueryBuilder } from 'kysely'
-import { ARRAY_ROWS_MARKER, sqliteStatementsOf, type Db } from './index.js'
+import { ARRAY_ROWS_MARKER, postgresStatementsOf, sqliteStatementsOf, type Db } from './index.js'
 
 type ArgValue = number | string
 
@@ -55,9 +55,13 @@ export function prepared<A extends Record<string, ArgValue>, R>(
     const statement = direct.prepare(compiled.sql)
     return statement.reader ? (statement.all(bind(values)) as R[]) : undefined
   }
+  // On PostgreSQL a statement outside any transaction goes to the shared pipelined connections.
+  const shared = db.isTransaction ? undefined : postgresStatementsOf(db)
   const run = async (values: A): Promise<R[]> => {
     const rows = now(values)
     if (rows) return rows
+    const answer = shared?.(compiled.sql, bind(values))
+    if (answer) return (await answer).rows as R[]
     const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
     return result.rows
   }
