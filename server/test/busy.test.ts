@@ -3,6 +3,7 @@
 import path from 'node:path'
 import { E } from '@quillo/contract'
 import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helpers.js'
 
@@ -51,8 +52,9 @@ describe('a busy database', () => {
       await held
     })
     await new Promise((resolve) => setTimeout(resolve, 20))
+    // Collecting runs its statements through the pool (the post's lookup does not).
     const answers = await Promise.all(
-      [1, 2, 3].map(() => server.call(E.DynamicInfo, { dynamic_id: post }, token)),
+      [1, 2, 3].map(() => server.call(E.FollowDynamic, { dynamic_id: post }, token)),
     )
     expect(answers.map((a) => [a.code, a.msg])).toEqual([
       [0, BUSY],
@@ -61,6 +63,36 @@ describe('a busy database', () => {
     ])
     release()
     await holding
-    expect((await server.call(E.DynamicInfo, { dynamic_id: post }, token)).code).toBe(1)
+    expect((await server.call(E.FollowDynamic, { dynamic_id: post }, token)).code).toBe(1)
   })
+
+  it.runIf(postgres)(
+    'PostgreSQL: reads and writes behind a lock wait a bounded time, then answer busy',
+    async () => {
+      const { server, token, post } = await setUp({})
+      const other = new pg.Client({ connectionString: server.settings.databaseUrl })
+      await other.connect()
+      try {
+        await other.query('begin')
+        await other.query('lock table dynamics in access exclusive mode')
+        const started = Date.now()
+        const answers = await Promise.all([
+          server.call(E.DynamicInfo, { dynamic_id: post }, token),
+          server.call(E.DynamicInfo, { dynamic_id: post }, token),
+          server.call(E.LikeDynamic, { dynamic_id: post }, token),
+        ])
+        expect(answers.map((a) => [a.code, a.msg])).toEqual([
+          [0, BUSY],
+          [0, BUSY],
+          [0, BUSY],
+        ])
+        expect(Date.now() - started).toBeGreaterThanOrEqual(140)
+        await other.query('rollback')
+      } finally {
+        await other.end()
+      }
+      expect((await server.call(E.DynamicInfo, { dynamic_id: post }, token)).code).toBe(1)
+      expect((await server.call(E.LikeDynamic, { dynamic_id: post }, token)).msg).toBe('点赞成功')
+    },
+  )
 })

@@ -232,11 +232,21 @@ function openPostgres(connectionString: string, max: number, waitMs: number): Op
       return wrapped as unknown as PostgresPoolClient
     },
     end: async () => {
-      await Promise.all([pool.end(), ...lanes.map((lane) => lane.end())])
+      await Promise.all([pool.end(), writer.end(), ...lanes.map((lane) => lane.end())])
     },
   }
-  const lanes = Array.from({ length: Math.max(1, Math.ceil(max / 2)) }, () => new Lane(config))
+  const lanes = Array.from({ length: Math.max(1, Math.ceil(max / 2)) }, () => new Lane(config, waitMs))
+  // The grouped writes (see `groupedWrite`) take turns on a connection of their own.
+  const writer = new Lane(config, waitMs)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: arrayRows }) })
+  postgresWriters.set(db, {
+    query: (text, values) => {
+      const arrays = text.startsWith(`select ${ARRAY_ROWS_MARKER}`)
+      const name = compiledOnce.has(text) ? nameOf(text) : undefined
+      return writer.query({ name, text, values: values as unknown[], ...(arrays && { rowMode: 'array' }) })
+    },
+    flush: () => writer.flush(),
+  })
   postgresStatements.set(db, (text, values) => {
     let lane = lanes[0]!
     for (const other of lanes) if (other.waiting < lane.waiting) lane = other
@@ -264,6 +274,29 @@ export function postgresStatementsOf(db: Db): PostgresStatements | undefined {
   return postgresStatements.get(db)
 }
 
+const postgresWriters = new WeakMap<Db, PostgresWriter>()
+
+/** The pipelined connection of the grouped writes, with statement names for the texts compiled once. */
+export interface PostgresWriter {
+  /** Queues a statement; sent at `flush` (or with the others of this turn). */
+  query(text: string, values: readonly unknown[]): Promise<pg.QueryResult<never>>
+  flush(): void
+}
+
+/** The writer of a PostgreSQL handle opened here; undefined for SQLite or a transaction. */
+export function postgresWriterOf(db: Db): PostgresWriter | undefined {
+  return postgresWriters.get(db)
+}
+
+// Texts of statements compiled once (see `prepared`): the ones worth a name on a shared connection.
+const compiledOnce = new Set<string>()
+const MAX_COMPILED_ONCE = 2000
+
+/** Notes the text of a statement compiled once and run many times. */
+export function noteCompiledOnce(text: string): void {
+  if (compiledOnce.size < MAX_COMPILED_ONCE) compiledOnce.add(text)
+}
+
 /** Statements a shared connection holds before new ones go through the pool instead. */
 const LANE_QUEUE = 64
 
@@ -277,12 +310,19 @@ const LANE_QUEUE = 64
  */
 class Lane {
   private client: pg.Client | null = null
-  private corked: { uncork(): void } | null = null
+  private corked: net.Socket | null = null
   /** Statements sent or queued and not yet answered. */
   waiting = 0
 
-  constructor(private readonly config: pg.ClientConfig) {}
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly waitMs: number,
+  ) {}
 
+  /**
+   * Queues a statement, to be sent with the others of this turn (or at `flush`); `DatabaseBusy` when
+   * no answer comes within the wait (the late answer is dropped).
+   */
   query(config: pg.QueryConfig): Promise<pg.QueryResult<never>> {
     const client = this.client ?? this.open()
     if (!this.corked) {
@@ -290,22 +330,36 @@ class Lane {
       if (stream && typeof stream.cork === 'function') {
         stream.cork()
         this.corked = stream
-        setImmediate(() => {
-          this.corked = null
-          stream.uncork()
-        })
+        setImmediate(() => this.flush())
       }
     }
     this.waiting++
-    const answer = client.query<never>(config)
-    void answer.then(this.settled, this.settled)
-    return answer
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new DatabaseBusy()), this.waitMs)
+      client.query<never>(config).then(
+        (result) => {
+          clearTimeout(timer)
+          this.waiting--
+          resolve(result)
+        },
+        (err: unknown) => {
+          clearTimeout(timer)
+          this.waiting--
+          reject(err)
+        },
+      )
+    })
   }
 
-  private readonly settled = () => void this.waiting--
+  /** Sends the statements queued so far. */
+  flush(): void {
+    const stream = this.corked
+    this.corked = null
+    stream?.uncork()
+  }
 
   private open(): pg.Client {
-    const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig)
+    const client = new pg.Client({ ...this.config, pipeline: true })
     this.client = client
     const lost = () => {
       if (this.client === client) this.client = null

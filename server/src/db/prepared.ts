@@ -1,5 +1,11 @@
 import { sql, type CompiledQuery, type Compilable, type SelectQueryBuilder } from 'kysely'
-import { ARRAY_ROWS_MARKER, postgresStatementsOf, sqliteStatementsOf, type Db } from './index.js'
+import {
+  ARRAY_ROWS_MARKER,
+  noteCompiledOnce,
+  postgresStatementsOf,
+  sqliteStatementsOf,
+  type Db,
+} from './index.js'
 
 type ArgValue = number | string
 
@@ -37,6 +43,7 @@ export function prepared<A extends Record<string, ArgValue>, R>(
     args[name] = standIn
   })
   const compiled: CompiledQuery<R> = build(args as A).compile()
+  noteCompiledOnce(compiled.sql)
   const slots = compiled.parameters.map((value) => standIns.get(value as ArgValue))
   for (const name of names) {
     if (!slots.includes(name)) throw new Error(`prepared query: argument ${name} is not a bound parameter`)
