@@ -22,6 +22,7 @@
 //   BENCH_PORT=n                 the servers listen on n, n+1, n+2 (free ports by default)
 //   BENCH_SERVER_ENV="K=v K2=v2" settings given to the server processes beyond the shipped ones
 //   BENCH_MIX_ONLY=1             the mix figure alone (say, while profiling the server under it)
+//   BENCH_KINDS=1                also each reading kind of the mix alone, against the bare server
 //   BENCH_SERVER_NODE="--cpu-prof --cpu-prof-dir=/tmp/prof"   Node flags of the server processes
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -62,6 +63,7 @@ const SERVER_ENV = Object.fromEntries(
     }),
 )
 const MIX_ONLY = process.env.BENCH_MIX_ONLY === '1'
+const KINDS = process.env.BENCH_KINDS === '1'
 const SERVER_NODE = (process.env.BENCH_SERVER_NODE ?? '').split(/\s+/).filter(Boolean)
 let nextPort = process.env.BENCH_PORT ? num('BENCH_PORT', 0) : 0
 const port = () => (nextPort ? nextPort++ : 0)
@@ -253,23 +255,27 @@ async function startApp(env: {
   const p = port() || (await freePort())
   const origin = `http://127.0.0.1:${p}`
   const launch = async () => {
-    const child = spawn(process.execPath, [...SERVER_NODE, '--enable-source-maps', path.join(serverDir, 'dist', 'main.js')], {
-      cwd: serverDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        PORT: String(p),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: origin,
-        DATA_DIR: env.dataDir,
-        DATABASE_URL: env.databaseUrl,
-        CLIENT_DIST: path.join(env.dataDir, 'no-client'),
-        SEED_DEMO: '0',
-        LOG_LEVEL: 'warn',
-        ...SERVER_ENV,
+    const child = spawn(
+      process.execPath,
+      [...SERVER_NODE, '--enable-source-maps', path.join(serverDir, 'dist', 'main.js')],
+      {
+        cwd: serverDir,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          PATH: process.env.PATH,
+          HOME: process.env.HOME,
+          PORT: String(p),
+          HOST: '127.0.0.1',
+          PUBLIC_URL: origin,
+          DATA_DIR: env.dataDir,
+          DATABASE_URL: env.databaseUrl,
+          CLIENT_DIST: path.join(env.dataDir, 'no-client'),
+          SEED_DEMO: '0',
+          LOG_LEVEL: 'warn',
+          ...SERVER_ENV,
+        },
       },
-    })
+    )
     await waitReady(origin, child, 'server')
     return stopper(child)
   }
@@ -501,6 +507,21 @@ async function dataSet(
     goal(`${label}: mix / bare`, m.b.rps / m.a.rps, { min: mixGoal.ratio }, [m.a, m.b])
     goal(`${label}: mix p99`, m.b.p99, { max: mixGoal.p99 }, [m.b], ' ms')
     await settle(m)
+
+    if (KINDS) {
+      // Each reading kind alone, random users and ids as in the mix: which one keeps the mix down.
+      for (const kind of ['feed', 'detail', 'comments'] as const) {
+        const alone: Plan = { ...base, weights: { [kind]: 1 } }
+        const k = await inTurns(
+          () => load.run([bare.origin], alone),
+          () => load.run([app.origin], alone),
+        )
+        console.log(row(`${kind} alone, bare`, k.a))
+        console.log(row(`${kind} alone, app`, k.b))
+        console.log(`${label}: ${kind} alone / bare = ${(k.b.rps / k.a.rps).toFixed(3)} (no goal)`)
+        await settle(k)
+      }
+    }
 
     if (first && !MIX_ONLY) {
       // A new comment from random users on random posts beside the bare route's comment reply.

@@ -3,8 +3,7 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import net from 'node:net'
 import path from 'node:path'
-import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { runHousekeeping } from '../src/services/housekeeping.js'
 import { PASSWORD, startServer, variant, type TestServer } from './helpers.js'
@@ -368,13 +367,22 @@ describe('wire and storage', () => {
     const db = path.join(s.dataDir, 'quillo.db')
     if (fs.existsSync(db)) {
       expect(fs.statSync(db).mode & 0o077).toBe(0)
-      const row = await sql<{ synchronous: number }>`pragma synchronous`.execute(s.app.ctx.db)
-      expect(row.rows[0]?.synchronous).toBe(2)
-      // DB_SYNCHRONOUS=normal trades the last commits on a power cut for speed, on the same connection.
-      await s.close()
-      s = await startServer({ DB_SYNCHRONOUS: 'normal' })
-      const relaxed = await sql<{ synchronous: number }>`pragma synchronous`.execute(s.app.ctx.db)
-      expect(relaxed.rows[0]?.synchronous).toBe(1)
+      // The shipped setting: a write is answered after its log is synced (see test/batch.test.ts);
+      // DB_SYNCHRONOUS=normal answers without waiting for the disk.
+      for (const [synchronous, syncs] of [
+        ['full', true],
+        ['normal', false],
+      ] as const) {
+        await s.close()
+        const opened = vi.spyOn(fsp, 'open')
+        try {
+          s = await startServer({ DB_SYNCHRONOUS: synchronous })
+          await s.addUser({ username: `amy_${synchronous}` })
+          expect(opened.mock.calls.some(([file]) => String(file).endsWith('quillo.db-wal'))).toBe(syncs)
+        } finally {
+          opened.mockRestore()
+        }
+      }
     }
   })
 })

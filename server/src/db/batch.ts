@@ -21,7 +21,7 @@ const queues = new WeakMap<SqliteStatements, Pending[]>()
  *
  * A commit waits for the disk, and under load many small writes arrive together: stored in one
  * transaction, begun and committed without yielding, so nothing else runs on the connection in
- * between, a burst costs one disk flush. The works run one after another, each seeing the ones
+ * between, a burst costs one commit, and one disk flush (off the event loop: see LogSync). The works run one after another, each seeing the ones
  * before it, exactly as if committed one by one. If any of them throws, the batch is rolled back and
  * each work runs again in a transaction of its own, so one refused write is refused alone.
  */
@@ -42,18 +42,26 @@ function flush(direct: SqliteStatements): void {
   if (direct.inTransaction) return void setTimeout(() => flush(direct), 1)
   const batch = queues.get(direct) ?? []
   queues.delete(direct)
+  const done: Array<() => void> = []
   try {
     const results = inTransaction(direct, () => batch.map((p) => p.work()))
-    batch.forEach((p, i) => p.resolve(results[i]))
+    batch.forEach((p, i) => done.push(() => p.resolve(results[i])))
   } catch {
     for (const p of batch) {
       try {
-        p.resolve(inTransaction(direct, p.work))
+        const result = inTransaction(direct, p.work)
+        done.push(() => p.resolve(result))
       } catch (err) {
         p.reject(err)
       }
     }
   }
+  // Stored, but answered only once on disk; the commit's sync is shared with any others pending.
+  if (done.length)
+    direct.durable().then(
+      () => done.forEach((answer) => answer()),
+      (err: unknown) => batch.forEach((p) => p.reject(err)),
+    )
 }
 
 function inTransaction<T>(direct: SqliteStatements, work: () => T): T {

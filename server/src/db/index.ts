@@ -8,11 +8,16 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
   type PostgresPool,
   type PostgresPoolClient,
+  type QueryCompiler,
+  type TransactionSettings,
 } from 'kysely'
 import type { Database } from './schema.js'
 import { DatabaseBusy } from './errors.js'
+import { LogSync } from './logSync.js'
 
 export type Db = Kysely<Database>
 export type Engine = 'sqlite' | 'postgres'
@@ -37,7 +42,10 @@ export interface DatabaseOptions {
   dataDir: string
   /** `postgres://…` to use PostgreSQL; empty for the SQLite file in the data folder. */
   databaseUrl?: string
-  /** SQLite `synchronous`; FULL unless told otherwise. */
+  /**
+   * SQLite durability: `full` answers a write only once it is on disk (see LogSync), `normal` may
+   * lose the last commits on a power cut. `full` unless told otherwise.
+   */
   dbSynchronous?: 'full' | 'normal'
   /** SQLite locking; the file is shared with other processes unless told otherwise. */
   dbLocking?: 'exclusive' | 'shared'
@@ -124,9 +132,11 @@ function openSqlite(
     }
     throw err
   }
-  raw.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
+  // Commits are synced by LogSync, off the event loop, before their writes are answered.
+  raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${Math.round(waitMs)}`)
+  const logSync = synchronous === 'full' ? new LogSync(`${file}-wal`) : null
 
   const cache = new Map<string, BetterSqlite3.Statement>()
   const database = {
@@ -137,6 +147,7 @@ function openSqlite(
     close: () => {
       cache.clear()
       raw.close()
+      void logSync?.close()
     },
     prepare: (sqlText: string) => {
       let statement = cache.get(sqlText)
@@ -152,24 +163,83 @@ function openSqlite(
         }
       }
       cache.set(sqlText, statement)
+      // Every statement is prepared here right before it runs: the writing ones are counted.
+      if (logSync && !statement.readonly) logSync.wrote()
       return statement
     },
   }
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const dialect = new SqliteDialect({ database })
+  const db = new Kysely<Database>({
+    dialect: logSync
+      ? {
+          createAdapter: () => dialect.createAdapter(),
+          createIntrospector: (k) => dialect.createIntrospector(k),
+          createQueryCompiler: () => dialect.createQueryCompiler(),
+          createDriver: () => new DurableDriver(dialect.createDriver(), logSync),
+        }
+      : dialect,
+  })
   sqliteStatements.set(db, {
     prepare: database.prepare,
     get inTransaction() {
       return raw.inTransaction
     },
+    get mark() {
+      return logSync?.mark ?? 0
+    },
+    durable: (upTo?: number) => logSync?.durable(upTo) ?? Promise.resolve(),
   })
   return { db, engine: 'sqlite' }
+}
+
+/**
+ * Kysely's SQLite driver, with each query or transaction that wrote answered only once its writes
+ * are on disk. The connection is handed back first: others use it while the disk catches up.
+ */
+class DurableDriver implements Driver {
+  private heldFrom = 0
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly logSync: LogSync,
+  ) {}
+
+  init = () => this.inner.init()
+  destroy = () => this.inner.destroy()
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection()
+    this.heldFrom = this.logSync.mark
+    return connection
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const wrote = this.logSync.mark > this.heldFrom
+    await this.inner.releaseConnection(connection)
+    if (wrote) await this.logSync.durable()
+  }
+
+  beginTransaction = (c: DatabaseConnection, settings: TransactionSettings) =>
+    this.inner.beginTransaction(c, settings)
+  commitTransaction = (c: DatabaseConnection) => this.inner.commitTransaction(c)
+  rollbackTransaction = (c: DatabaseConnection) => this.inner.rollbackTransaction(c)
+  savepoint = (c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) =>
+    this.inner.savepoint!(c, name, compile)
+  rollbackToSavepoint = (c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) =>
+    this.inner.rollbackToSavepoint!(c, name, compile)
+  releaseSavepoint = (c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) =>
+    this.inner.releaseSavepoint!(c, name, compile)
 }
 
 /** The cached statements behind a SQLite handle, for the few hot reads that run them directly. */
 export interface SqliteStatements {
   prepare(sqlText: string): BetterSqlite3.Statement
   readonly inTransaction: boolean
+  /** Writing statements run so far (see `durable`). */
+  readonly mark: number
+  /** Resolves once the writes up to `upTo` (by default all so far) are on disk. */
+  durable(upTo?: number): Promise<void>
 }
 
 const sqliteStatements = new WeakMap<Db, SqliteStatements>()

@@ -60,7 +60,8 @@ export function prepared<A extends Record<string, ArgValue>, R>(
   const now = (values: A): R[] | undefined => {
     if (!direct || direct.inTransaction) return undefined
     const statement = direct.prepare(compiled.sql)
-    return statement.reader ? (statement.all(bind(values)) as R[]) : undefined
+    // A write (`insert … returning` reads rows too) goes through Kysely, which answers it once durable.
+    return statement.reader && statement.readonly ? (statement.all(bind(values)) as R[]) : undefined
   }
   // On PostgreSQL a statement outside any transaction goes to the shared pipelined connections.
   const shared = db.isTransaction ? undefined : postgresStatementsOf(db)
