@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { preparedOnce } from '../db/prepared.js'
 import type { CategoriesTable } from '../db/schema.js'
 
 /** Feed categories in display order. */
@@ -8,8 +9,11 @@ export function listCategories(db: Db): Promise<Array<{ id: number; name: string
 
 /** What a category lists: everything, the follows, or the circles filed under it; undefined when unknown. */
 export async function categoryKind(db: Db, id: number): Promise<CategoriesTable['kind'] | undefined> {
-  const row = await db.selectFrom('categories').select('kind').where('id', '=', id).executeTakeFirst()
-  return row?.kind
+  // Asked on every feed page: compiled once.
+  const lookup = preparedOnce(db, 'catalog:kind', { id: 0 }, (a) =>
+    db.selectFrom('categories').select('kind').where('id', '=', a.id),
+  )
+  return (await lookup({ id }))[0]?.kind
 }
 
 /** A circle's owner; undefined when there is no such circle. */

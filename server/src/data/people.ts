@@ -5,13 +5,11 @@ import { flushViews } from './posts.js'
 import { forgetFan, noteFan } from './chat.js'
 import { ownPosts } from './visibility.js'
 
-export function userExists(db: Db, id: number): Promise<boolean> {
-  return db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst()
-    .then((row) => row !== undefined)
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  const lookup = preparedOnce(db, 'people:exists', { id: 0 }, (a) =>
+    db.selectFrom('users').select('id').where('id', '=', a.id),
+  )
+  return (await lookup({ id })).length > 0
 }
 
 /** The counters of the "me" tab. */

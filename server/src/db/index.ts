@@ -305,7 +305,7 @@ function openPostgres(connectionString: string, max: number, waitMs: number): Op
       await Promise.all([pool.end(), writer.end(), ...lanes.map((lane) => lane.end())])
     },
   }
-  const lanes = Array.from({ length: Math.max(1, Math.ceil(max / 2)) }, () => new Lane(config, waitMs))
+  const lanes = Array.from({ length: Math.max(1, Math.ceil(max / 4)) }, () => new Lane(config, waitMs))
   // The grouped writes (see `groupedWrite`) take turns on a connection of their own.
   const writer = new Lane(config, waitMs)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: arrayRows }) })
