@@ -65,13 +65,13 @@ describe('batched writes', () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const q = db as any
     const addThenCount = (name: string) =>
-      groupedWrite(db, function* () {
+      groupedWrite(db, 1, function* () {
         const added = yield* changedBy(q.insertInto('names').values({ name }))
         const [row] = yield* rowsOf<{ n: number }>(q.selectFrom('names').select(sql`count(*)`.as('n')))
         return { added, count: Number(row!.n) }
       })
     const halfThenTaken = () =>
-      groupedWrite(db, function* () {
+      groupedWrite(db, 1, function* () {
         yield* changedBy(q.insertInto('names').values({ name: 'half' }))
         yield* changedBy(q.insertInto('names').values({ name: 'a' }))
       })
@@ -117,7 +117,7 @@ describe('grouped writes', () => {
 
   // Takes the next turn from the counter and stores `name` with it; refuses a name already taken.
   const enter = (name: string, first?: string) =>
-    groupedWrite(db, function* () {
+    groupedWrite(db, 1, function* () {
       if (name === '') return 'no name'
       const [row] = yield* rowsOf<{ n: number }>(
         q()
@@ -178,7 +178,7 @@ describe('grouped writes', () => {
     await sql`create table once (name text unique deferrable initially deferred)`.execute(db)
     // The check of a deferred constraint comes with the commit: one taken name refuses the group.
     const note = (name: string) =>
-      groupedWrite(db, function* () {
+      groupedWrite(db, 1, function* () {
         return yield* changedBy(q().insertInto('once').values({ name }))
       })
     await note('taken')

@@ -379,7 +379,7 @@ export class Comments {
    */
   create(input: NewComment): Promise<CreateOutcome> {
     // On SQLite, comments arriving together share one commit; each is still answered on its own.
-    return groupedWrite(this.deps.db, () => this.createSteps(input))
+    return groupedWrite(this.deps.db, input.dynamicId, () => this.createSteps(input))
   }
 
   private *createSteps(input: NewComment): WriteSteps<CreateOutcome> {

@@ -42,7 +42,7 @@ export async function userSummary(db: Db, me: number) {
 
 /** Follows a user; follows arriving together on SQLite share one commit. */
 export function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
-  return groupedWrite(db, function* () {
+  return groupedWrite(db, followeeId, function* () {
     const added = yield* changedBy(
       preparedOnce(db, 'follows:add', { follower: 0, followee: 0, at: 0 }, (a) =>
         db
@@ -56,7 +56,7 @@ export function follow(db: Db, followerId: number, followeeId: number, now: numb
 }
 
 export function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {
-  return groupedWrite(db, function* () {
+  return groupedWrite(db, followeeId, function* () {
     const removed = yield* changedBy(
       preparedOnce(db, 'follows:remove', { follower: 0, followee: 0 }, (a) =>
         db

@@ -28,7 +28,7 @@ export async function findPost(db: Db, id: number): Promise<PostAccessRow | unde
 /** Likes or unlikes; true when the post is now liked. The counter is recounted, so it cannot drift. */
 export function toggleLike(db: Db, userId: number, dynamicId: number, now: number): Promise<boolean> {
   // On SQLite, taps arriving together share one commit (one disk flush).
-  return groupedWrite(db, () => toggleLikeSteps(db, userId, dynamicId, now))
+  return groupedWrite(db, dynamicId, () => toggleLikeSteps(db, userId, dynamicId, now))
 }
 
 function* toggleLikeSteps(db: Db, userId: number, dynamicId: number, now: number): WriteSteps<boolean> {

@@ -107,12 +107,16 @@ export function* changedBy(
  * shares the commit of the writes queued in the same turn (see `batchedWrite`); on PostgreSQL the
  * transaction of the writes queued while the group before was written (see `pipelinedWrite`); inside
  * a caller's transaction it runs in that one.
+ *
+ * `key` names what the write locks (a post's id for the writes on a post, a user's for a follow):
+ * on PostgreSQL the writes on one key take turns on one connection, so groups written at the same
+ * time on the others lock other rows and never wait on each other.
  */
-export function groupedWrite<T>(db: Db, steps: () => WriteSteps<T>): Promise<T> {
+export function groupedWrite<T>(db: Db, key: number, steps: () => WriteSteps<T>): Promise<T> {
   const direct = sqliteStatementsOf(db)
   if (direct) return batchedWrite(direct, () => runNow(direct, steps()))
   if (db.isTransaction) return runAwaited(db, steps())
-  const writer = postgresWriterOf(db)
+  const writer = postgresWriterOf(db, key)
   if (writer) return pipelinedWrite(db, writer, steps)
   return db.transaction().execute((trx) => runAwaited(trx, steps()))
 }
@@ -142,7 +146,7 @@ const GROUP_MAX = 64
  * Each write reads what the statements sent before its own wrote, as concurrent transactions
  * committed in between would show it. If any statement fails (or a write's own code throws), the
  * group is rolled back and each write runs again in a transaction of its own, so one refused write
- * is refused alone. One group at a time: no two groups of this process wait on each other's rows.
+ * is refused alone. One group at a time on a writer's connection.
  */
 function pipelinedWrite<T>(db: Db, writer: PostgresWriter, steps: () => WriteSteps<T>): Promise<T> {
   let queue = writerQueues.get(writer)

@@ -302,21 +302,24 @@ function openPostgres(connectionString: string, max: number, waitMs: number): Op
       return wrapped as unknown as PostgresPoolClient
     },
     end: async () => {
-      await Promise.all([pool.end(), writer.end(), ...lanes.map((lane) => lane.end())])
+      await Promise.all([pool.end(), ...[...lanes, ...writers].map((lane) => lane.end())])
     },
   }
   const lanes = Array.from({ length: Math.max(1, Math.ceil(max / 4)) }, () => new Lane(config, waitMs))
-  // The grouped writes (see `groupedWrite`) take turns on a connection of their own.
-  const writer = new Lane(config, waitMs)
+  // The grouped writes (see `groupedWrite`) take turns on connections of their own.
+  const writers = lanes.map(() => new Lane(config, waitMs))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: arrayRows }) })
-  postgresWriters.set(db, {
-    query: (text, values) => {
-      const arrays = text.startsWith(`select ${ARRAY_ROWS_MARKER}`)
-      const name = compiledOnce.has(text) ? nameOf(text) : undefined
-      return writer.query({ name, text, values: values as unknown[], ...(arrays && { rowMode: 'array' }) })
-    },
-    flush: () => writer.flush(),
-  })
+  postgresWriters.set(
+    db,
+    writers.map((writer) => ({
+      query: (text, values) => {
+        const arrays = text.startsWith(`select ${ARRAY_ROWS_MARKER}`)
+        const name = compiledOnce.has(text) ? nameOf(text) : undefined
+        return writer.query({ name, text, values: values as unknown[], ...(arrays && { rowMode: 'array' }) })
+      },
+      flush: () => writer.flush(),
+    })),
+  )
   postgresStatements.set(db, (text, values) => {
     let lane = lanes[0]!
     for (const other of lanes) if (other.waiting < lane.waiting) lane = other
@@ -344,7 +347,7 @@ export function postgresStatementsOf(db: Db): PostgresStatements | undefined {
   return postgresStatements.get(db)
 }
 
-const postgresWriters = new WeakMap<Db, PostgresWriter>()
+const postgresWriters = new WeakMap<Db, PostgresWriter[]>()
 
 /** The pipelined connection of the grouped writes, with statement names for the texts compiled once. */
 export interface PostgresWriter {
@@ -353,9 +356,13 @@ export interface PostgresWriter {
   flush(): void
 }
 
-/** The writer of a PostgreSQL handle opened here; undefined for SQLite or a transaction. */
-export function postgresWriterOf(db: Db): PostgresWriter | undefined {
-  return postgresWriters.get(db)
+/**
+ * The writer of a PostgreSQL handle opened here for writes on `key` (those on one key always get the
+ * same one); undefined for SQLite or a transaction.
+ */
+export function postgresWriterOf(db: Db, key: number): PostgresWriter | undefined {
+  const writers = postgresWriters.get(db)
+  return writers?.[Math.abs(Math.trunc(key)) % writers.length]
 }
 
 // Texts of statements compiled once (see `prepared`): the ones worth a name on a shared connection.
