@@ -95,4 +95,24 @@ describe('a busy database', () => {
       expect((await server.call(E.LikeDynamic, { dynamic_id: post }, token)).msg).toBe('点赞成功')
     },
   )
+
+  it.runIf(postgres)('PostgreSQL: connections lost are opened again by the next requests', async () => {
+    const { server, token, post } = await setUp({})
+    expect((await server.call(E.DynamicInfo, { dynamic_id: post }, token)).code).toBe(1)
+    expect((await server.call(E.LikeDynamic, { dynamic_id: post }, token)).msg).toBe('点赞成功')
+    const other = new pg.Client({ connectionString: server.settings.databaseUrl })
+    await other.connect()
+    try {
+      const { rows } = await other.query(
+        'select pg_terminate_backend(pid) as gone from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      )
+      expect(rows.length).toBeGreaterThan(1)
+    } finally {
+      await other.end()
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect((await server.call(E.DynamicInfo, { dynamic_id: post }, token)).code).toBe(1)
+    expect((await server.call(E.LikeDynamic, { dynamic_id: post }, token)).msg).toBe('取消点赞')
+    expect((await server.call(E.CommentsDynamic, { dynamic_id: post, content: '还在' }, token)).code).toBe(1)
+  })
 })
