@@ -162,24 +162,27 @@ function pipelinedWrite<T>(db: Db, writer: PostgresWriter, steps: () => WriteSte
 }
 
 async function writeGroups(db: Db, writer: PostgresWriter, queue: WriterQueue): Promise<void> {
-  while (queue.waiting.length) {
-    const group = queue.waiting.splice(0, GROUP_MAX)
-    const outcome = await writeTogether(writer, group)
-    if (outcome === 'written') continue
-    if (outcome instanceof CommitUnknown) {
-      // The commit may have happened: writing again could store a write twice.
-      for (const p of group) p.reject(outcome.cause)
-      continue
-    }
-    for (const p of group) {
-      try {
-        p.resolve(await db.transaction().execute((trx) => runAwaited(trx, p.steps())))
-      } catch (err) {
-        p.reject(err)
+  try {
+    while (queue.waiting.length) {
+      const group = queue.waiting.splice(0, GROUP_MAX)
+      const outcome = await writeTogether(writer, group).catch(() => 'rolled back' as const)
+      if (outcome === 'written') continue
+      if (outcome instanceof CommitUnknown) {
+        // The commit may have happened: writing again could store a write twice.
+        for (const p of group) p.reject(outcome.cause)
+        continue
+      }
+      for (const p of group) {
+        try {
+          p.resolve(await db.transaction().execute((trx) => runAwaited(trx, p.steps())))
+        } catch (err) {
+          p.reject(err)
+        }
       }
     }
+  } finally {
+    queue.busy = false
   }
-  queue.busy = false
 }
 
 /** The connection failed while a commit was on its way: whether it happened is unknown. */
@@ -193,8 +196,9 @@ async function writeTogether(
   group: PendingSteps[],
 ): Promise<'written' | 'rolled back' | CommitUnknown> {
   const answers: unknown[] = []
-  const sent: Array<Promise<unknown>> = [writer.query('begin', [])]
+  const sent: Array<Promise<unknown>> = []
   try {
+    sent.push(writer.query('begin', []))
     const running = group.map((p) => p.steps())
     let next = running.map((steps) => steps.next())
     for (;;) {
