@@ -265,8 +265,9 @@ function openPostgres(connectionString: string, max: number, waitMs: number): Op
   const config = {
     connectionString,
     types: numberTypes as pg.CustomTypesConfig,
-    // Only the named hot-list statements below have plans to keep; each keeps one plan for all
-    // values instead of planning again on every run (about three times the cost of running it).
+    // Only named statements (the hot lists below, and on the shared connections every statement
+    // compiled once) have plans to keep; each keeps one plan for all values instead of planning
+    // again on every run (about three times the cost of running it).
     // A statement waiting on another's row lock gives up after the same bounded wait.
     options: `-c plan_cache_mode=force_generic_plan -c lock_timeout=${Math.round(waitMs)}`,
   }
