@@ -96,6 +96,26 @@ describe('a busy database', () => {
     },
   )
 
+  it.runIf(postgres)('PostgreSQL: a slow commit is waited for, not answered busy', async () => {
+    const { server, token, post } = await setUp({})
+    const other = new pg.Client({ connectionString: server.settings.databaseUrl })
+    await other.connect()
+    try {
+      // Every like's commit now takes longer than the wait the server gives a statement.
+      await other.query(`create function slow_commit() returns trigger language plpgsql as $$
+        begin perform pg_sleep(0.4); return null; end $$`)
+      await other.query(`create constraint trigger slow_commit after insert on dynamic_likes
+        deferrable initially deferred for each row execute function slow_commit()`)
+      const started = Date.now()
+      expect((await server.call(E.LikeDynamic, { dynamic_id: post }, token)).msg).toBe('点赞成功')
+      expect(Date.now() - started).toBeGreaterThanOrEqual(390)
+      await other.query('drop trigger slow_commit on dynamic_likes')
+    } finally {
+      await other.end()
+    }
+    expect((await server.call(E.LikeDynamic, { dynamic_id: post }, token)).msg).toBe('取消点赞')
+  })
+
   it.runIf(postgres)('PostgreSQL: connections lost are opened again by the next requests', async () => {
     const { server, token, post } = await setUp({})
     expect((await server.call(E.DynamicInfo, { dynamic_id: post }, token)).code).toBe(1)

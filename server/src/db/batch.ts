@@ -21,9 +21,10 @@ const queues = new WeakMap<SqliteStatements, Pending[]>()
  *
  * A commit waits for the disk, and under load many small writes arrive together: stored in one
  * transaction, begun and committed without yielding, so nothing else runs on the connection in
- * between, a burst costs one commit, and one disk flush (off the event loop: see LogSync). The works run one after another, each seeing the ones
- * before it, exactly as if committed one by one. If any of them throws, the batch is rolled back and
- * each work runs again in a transaction of its own, so one refused write is refused alone.
+ * between, a burst costs one commit, and one disk flush (off the event loop: see LogSync). The
+ * works run one after another, each seeing the ones before it, exactly as if committed one by one.
+ * If any of them throws, the batch is rolled back and each work runs again in a transaction of its
+ * own, so one refused write is refused alone.
  */
 export function batchedWrite<T>(direct: SqliteStatements, work: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -224,7 +225,9 @@ async function writeTogether(
     await rollback.catch(() => {})
     return 'rolled back'
   }
-  const commit = writer.query('commit', [])
+  // Once sent, a commit is waited for however long it takes: answered busy, a write that was stored
+  // after all would be written again by a user trying once more.
+  const commit = writer.query('commit', [], false)
   writer.flush()
   try {
     await Promise.all([...sent, commit])

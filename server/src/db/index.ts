@@ -313,10 +313,13 @@ function openPostgres(connectionString: string, max: number, waitMs: number): Op
   postgresWriters.set(
     db,
     writers.map((writer) => ({
-      query: (text, values) => {
+      query: (text, values, bounded) => {
         const arrays = text.startsWith(`select ${ARRAY_ROWS_MARKER}`)
         const name = compiledOnce.has(text) ? nameOf(text) : undefined
-        return writer.query({ name, text, values: values as unknown[], ...(arrays && { rowMode: 'array' }) })
+        return writer.query(
+          { name, text, values: values as unknown[], ...(arrays && { rowMode: 'array' }) },
+          bounded,
+        )
       },
       flush: () => writer.flush(),
     })),
@@ -352,8 +355,11 @@ const postgresWriters = new WeakMap<Db, PostgresWriter[]>()
 
 /** The pipelined connection of the grouped writes, with statement names for the texts compiled once. */
 export interface PostgresWriter {
-  /** Queues a statement; sent at `flush` (or with the others of this turn). */
-  query(text: string, values: readonly unknown[]): Promise<pg.QueryResult<never>>
+  /**
+   * Queues a statement; sent at `flush` (or with the others of this turn). `bounded`: answered busy
+   * past the wait; a commit is not (see `writeTogether`).
+   */
+  query(text: string, values: readonly unknown[], bounded?: boolean): Promise<pg.QueryResult<never>>
   flush(): void
 }
 
@@ -401,7 +407,7 @@ class Lane {
    * Queues a statement, to be sent with the others of this turn (or at `flush`); `DatabaseBusy` when
    * no answer comes within the wait (the late answer is dropped).
    */
-  query(config: pg.QueryConfig): Promise<pg.QueryResult<never>> {
+  query(config: pg.QueryConfig, bounded = true): Promise<pg.QueryResult<never>> {
     const client = this.client ?? this.open()
     if (!this.corked) {
       const stream = (client as unknown as { connection?: { stream?: net.Socket } }).connection?.stream
@@ -413,7 +419,7 @@ class Lane {
     }
     this.waiting++
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new DatabaseBusy()), this.waitMs)
+      const timer = bounded ? setTimeout(() => reject(new DatabaseBusy()), this.waitMs) : undefined
       client.query<never>(config).then(
         (result) => {
           clearTimeout(timer)
