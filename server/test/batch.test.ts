@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { batchedWrite, changedBy, groupedWrite, rowsOf } from '../src/db/batch.js'
 import { openDatabase, sqliteStatementsOf, type Db, type SqliteStatements } from '../src/db/index.js'
 import { LogSync } from '../src/db/logSync.js'
+import { freshDatabase } from './helpers.js'
 
 // The shared write transaction of SQLite, on a bare database file of its own.
 describe('batched writes', () => {
@@ -64,13 +65,13 @@ describe('batched writes', () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const q = db as any
     const addThenCount = (name: string) =>
-      groupedWrite(db, function* () {
+      groupedWrite(db, 1, function* () {
         const added = yield* changedBy(q.insertInto('names').values({ name }))
         const [row] = yield* rowsOf<{ n: number }>(q.selectFrom('names').select(sql`count(*)`.as('n')))
         return { added, count: Number(row!.n) }
       })
     const halfThenTaken = () =>
-      groupedWrite(db, function* () {
+      groupedWrite(db, 1, function* () {
         yield* changedBy(q.insertInto('names').values({ name: 'half' }))
         yield* changedBy(q.insertInto('names').values({ name: 'a' }))
       })
@@ -81,6 +82,110 @@ describe('batched writes', () => {
       { added: 1, count: 2 },
     ])
     expect(names()).toEqual(['a', 'b'])
+  })
+})
+
+// Grouped writes on the engine the tests run on (PostgreSQL given TEST_DATABASE_URL): writes that
+// arrive together share a transaction, and each is still answered, or refused, on its own.
+describe('grouped writes', () => {
+  let dataDir: string
+  let db: Db
+  let drop: () => Promise<void>
+  const postgres = Boolean(process.env.TEST_DATABASE_URL?.trim())
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const q = () => db as any
+
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillo-group-'))
+    const database = await freshDatabase()
+    drop = database.drop
+    db = openDatabase({ dataDir, databaseUrl: database.env.DATABASE_URL }).db
+    await sql`create table entries (id integer primary key, name text not null unique, turn integer not null)`.execute(
+      db,
+    )
+    await sql`create table counter (id integer primary key, n integer not null)`.execute(db)
+  })
+  afterAll(async () => {
+    await db.destroy()
+    await drop()
+    await fs.rm(dataDir, { recursive: true, force: true })
+  })
+  const names = async () =>
+    (await q().selectFrom('entries').select('name').orderBy('name').execute()).map(
+      (r: { name: string }) => r.name,
+    )
+
+  // Takes the next turn from the counter and stores `name` with it; refuses a name already taken.
+  const enter = (name: string, first?: string) =>
+    groupedWrite(db, 1, function* () {
+      if (name === '') return 'no name'
+      const [row] = yield* rowsOf<{ n: number }>(
+        q()
+          .updateTable('counter')
+          .set({ n: sql`n + 1` })
+          .where('id', '=', 1)
+          .returning('n'),
+      )
+      // A first row that must go if the write is refused.
+      if (first)
+        yield* changedBy(
+          q()
+            .insertInto('entries')
+            .values({ id: 1000 + row!.n, name: first, turn: 0 }),
+        )
+      yield* changedBy(q().insertInto('entries').values({ id: row!.n, name, turn: row!.n }))
+      return row!.n
+    })
+
+  it('answers each write of a group with its own result and refuses only the one that fails', async () => {
+    await sql`delete from entries`.execute(db)
+    await sql`delete from counter`.execute(db)
+    await sql`insert into counter (id, n) values (1, 0)`.execute(db)
+    const results = await Promise.allSettled([
+      enter('a'),
+      enter('b', 'half'),
+      enter(''),
+      enter('a'),
+      enter('c'),
+    ])
+    const answers = results.map((r) => (r.status === 'fulfilled' ? r.value : 'refused'))
+    expect(answers[2]).toBe('no name')
+    expect(answers[3]).toBe('refused')
+    // Every stored write took a turn of its own, the one its answer names.
+    const turns = answers.filter((a) => typeof a === 'number')
+    expect(new Set(turns).size).toBe(3)
+    const stored = await q().selectFrom('entries').select(['name', 'turn']).where('turn', '>', 0).execute()
+    expect(Object.fromEntries(stored.map((r: { name: string; turn: number }) => [r.name, r.turn]))).toEqual({
+      a: answers[0],
+      b: answers[1],
+      c: answers[4],
+    })
+    expect(await names()).toEqual(['a', 'b', 'c', 'half'])
+  })
+
+  it('keeps a long group whole: many writes, each with its own turn', async () => {
+    await sql`delete from entries`.execute(db)
+    await sql`update counter set n = 0`.execute(db)
+    const turns = await Promise.all(Array.from({ length: 150 }, (_, i) => enter(`n${i}`)))
+    expect([...turns].sort((x, y) => Number(x) - Number(y))).toEqual(
+      Array.from({ length: 150 }, (_, i) => i + 1),
+    )
+    expect((await names()).length).toBe(150)
+  })
+
+  it.runIf(postgres)('runs the writes again one by one when the group fails at its commit', async () => {
+    await sql`delete from entries`.execute(db)
+    await sql`create table once (name text unique deferrable initially deferred)`.execute(db)
+    // The check of a deferred constraint comes with the commit: one taken name refuses the group.
+    const note = (name: string) =>
+      groupedWrite(db, 1, function* () {
+        return yield* changedBy(q().insertInto('once').values({ name }))
+      })
+    await note('taken')
+    const results = await Promise.allSettled([note('x'), note('taken'), note('y')])
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    const rows = await q().selectFrom('once').select('name').orderBy('name').execute()
+    expect(rows.map((r: { name: string }) => r.name)).toEqual(['taken', 'x', 'y'])
   })
 })
 

@@ -119,6 +119,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL?.trim())('plans of the hot reads 
     ['unread counts', async () => unreadNotices(s.app.ctx.db, await userId())],
     ['chat session list', async () => sessionsOf(s.app.ctx.db, await userId())],
     ['search posts', () => s.call(CIRCLES.SearchList, { type: 1, name: '游戏', page: 1 }, token)],
+    // The reads inside the grouped writes.
+    ['like', async () => s.call(E.LikeDynamic, { dynamic_id: (await anyPost()).id }, token)],
+    [
+      'new comment',
+      async () => s.call(E.CommentsDynamic, { dynamic_id: (await anyPost()).id, content: '看过了' }, token),
+    ],
+    ['follow', async () => s.call(E.insUserFollow, { user_id: (await anyPost()).user_id }, token)],
   ]
 
   it.each(hot)('%s reaches every growing table through an index', async (_name, request) => {

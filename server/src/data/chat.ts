@@ -712,14 +712,14 @@ export function likesOf(db: Db, userId: number, page: { limit: number; offset: n
 }
 
 /** Notes a like of a post by someone other than its author, once per liker and post. */
-export function* noteLike(db: Db, likerId: number, dynamicId: number, now: number): WriteSteps<void> {
-  const [post] = yield* rowsOf(
-    preparedOnce(db, 'notes:author', { post: 0 }, (a) =>
-      db.selectFrom('dynamics').select('user_id').where('id', '=', a.post),
-    ).query({ post: dynamicId }),
-  )
-  if (!post || post.user_id === likerId) return
-  yield* noteOnce(db, { user: post.user_id, kind: 'like', actor: likerId, post: dynamicId }, now)
+export function* noteLike(
+  db: Db,
+  likerId: number,
+  post: { id: number; user_id: number },
+  now: number,
+): WriteSteps<void> {
+  if (post.user_id === likerId) return
+  yield* noteOnce(db, { user: post.user_id, kind: 'like', actor: likerId, post: post.id }, now)
 }
 
 /** An undone like leaves no note: the author's "点赞" list and count show only likes that stand. */

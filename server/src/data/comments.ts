@@ -390,43 +390,52 @@ export class Comments {
    */
   create(input: NewComment): Promise<CreateOutcome> {
     // On SQLite, comments arriving together share one commit; each is still answered on its own.
-    return groupedWrite(this.deps.db, () => this.createSteps(input))
+    return groupedWrite(this.deps.db, input.dynamicId, () => this.createSteps(input))
   }
 
   private *createSteps(input: NewComment): WriteSteps<CreateOutcome> {
     const { db } = this.deps
     const { dynamicId, userId, pid, content, images, audio, mentioned, now } = input
+    // The post, its author's rule, and whether the writer is muted on it or in its circle, in one read.
     const [post] = yield* rowsOf(
-      this.write('post', { post: 0 }, (a) =>
+      this.write('post', { post: 0, user: 0 }, (a) =>
         db
           .selectFrom('dynamics as d')
           .innerJoin('users as u', 'u.id', 'd.user_id')
-          .select(['d.id', 'd.user_id', 'd.topics_id', 'd.status', 'u.comment_per'])
+          .select((eb) => [
+            'd.id',
+            'd.user_id',
+            'd.topics_id',
+            'd.status',
+            'u.comment_per',
+            eb
+              .or([
+                eb.exists(
+                  eb
+                    .selectFrom('dynamic_mutes as m')
+                    .select('m.user_id')
+                    .whereRef('m.dynamic_id', '=', 'd.id')
+                    .where('m.user_id', '=', a.user),
+                ),
+                eb.exists(
+                  eb
+                    .selectFrom('topic_mutes as tm')
+                    .select('tm.user_id')
+                    .whereRef('tm.topics_id', '=', 'd.topics_id')
+                    .where('tm.user_id', '=', a.user),
+                ),
+              ])
+              .as('muted'),
+          ])
           .where('d.id', '=', a.post),
-      ).query({ post: dynamicId }),
+      ).query({ post: dynamicId, user: userId }),
     )
     if (!post) return 'no post'
     // The author's `comment_per` decides who may comment or reply under their posts.
     if (!(yield* mayComment(db, userId, post.user_id, Number(post.comment_per)))) return 'closed'
     if (!maySeePost(post, userId, 'everyone')) return 'no post'
-    const [muted] = yield* rowsOf(
-      // A post outside any circle asks for circle 0, which holds no one.
-      this.write('muted', { post: 0, user: 0, topic: 0 }, (a) =>
-        db
-          .selectFrom('dynamic_mutes')
-          .select('user_id')
-          .where('dynamic_id', '=', a.post)
-          .where('user_id', '=', a.user)
-          .unionAll(
-            db
-              .selectFrom('topic_mutes')
-              .select('user_id')
-              .where('topics_id', '=', a.topic)
-              .where('user_id', '=', a.user),
-          ),
-      ).query({ post: post.id, user: userId, topic: post.topics_id ?? 0 }),
-    )
-    if (muted) return 'muted'
+    // SQLite answers the test with 0 or 1, PostgreSQL with a boolean.
+    if (Number(post.muted)) return 'muted'
 
     const [parent] =
       pid === null

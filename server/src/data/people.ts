@@ -5,13 +5,11 @@ import { flushViews } from './posts.js'
 import { forgetFan, noteFan } from './chat.js'
 import { ownPosts } from './visibility.js'
 
-export function userExists(db: Db, id: number): Promise<boolean> {
-  return db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst()
-    .then((row) => row !== undefined)
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  const lookup = preparedOnce(db, 'people:exists', { id: 0 }, (a) =>
+    db.selectFrom('users').select('id').where('id', '=', a.id),
+  )
+  return (await lookup({ id })).length > 0
 }
 
 /** The counters of the "me" tab. */
@@ -44,7 +42,7 @@ export async function userSummary(db: Db, me: number) {
 
 /** Follows a user; follows arriving together on SQLite share one commit. */
 export function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
-  return groupedWrite(db, function* () {
+  return groupedWrite(db, followeeId, function* () {
     const added = yield* changedBy(
       preparedOnce(db, 'follows:add', { follower: 0, followee: 0, at: 0 }, (a) =>
         db
@@ -58,7 +56,7 @@ export function follow(db: Db, followerId: number, followeeId: number, now: numb
 }
 
 export function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {
-  return groupedWrite(db, function* () {
+  return groupedWrite(db, followeeId, function* () {
     const removed = yield* changedBy(
       preparedOnce(db, 'follows:remove', { follower: 0, followee: 0 }, (a) =>
         db

@@ -25,13 +25,27 @@ export async function findPost(db: Db, id: number): Promise<PostAccessRow | unde
   return (await lookup({ id }))[0]
 }
 
-/** Likes or unlikes; true when the post is now liked. The counter is recounted, so it cannot drift. */
-export function toggleLike(db: Db, userId: number, dynamicId: number, now: number): Promise<boolean> {
-  // On SQLite, taps arriving together share one commit (one disk flush).
-  return groupedWrite(db, () => toggleLikeSteps(db, userId, dynamicId, now))
+/**
+ * Likes or unlikes `post` (as found by `findPost`: its author is noted of a like); true when the
+ * post is now liked. The counter is recounted, so it cannot drift.
+ */
+export function toggleLike(
+  db: Db,
+  userId: number,
+  post: { id: number; user_id: number },
+  now: number,
+): Promise<boolean> {
+  // Taps arriving together share one commit.
+  return groupedWrite(db, post.id, () => toggleLikeSteps(db, userId, post, now))
 }
 
-function* toggleLikeSteps(db: Db, userId: number, dynamicId: number, now: number): WriteSteps<boolean> {
+function* toggleLikeSteps(
+  db: Db,
+  userId: number,
+  post: { id: number; user_id: number },
+  now: number,
+): WriteSteps<boolean> {
+  const dynamicId = post.id
   const like = { user: userId, post: dynamicId }
   const removed = yield* changedBy(
     preparedOnce(db, 'likes:remove', { user: 0, post: 0 }, (a) =>
@@ -49,7 +63,7 @@ function* toggleLikeSteps(db: Db, userId: number, dynamicId: number, now: number
           .onConflict((oc) => oc.doNothing()),
       ).query({ ...like, at: now }),
     )
-    yield* noteLike(db, userId, dynamicId, now)
+    yield* noteLike(db, userId, post, now)
   } else yield* forgetLike(db, userId, dynamicId)
   yield* changedBy(
     preparedOnce(db, 'likes:count', { post: 0 }, (a) =>

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type net from 'node:net'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
@@ -261,20 +262,29 @@ const numberTypes = {
 }
 
 function openPostgres(connectionString: string, max: number, waitMs: number): OpenedDatabase {
-  const pool = new pg.Pool({
+  const config = {
     connectionString,
-    max,
     types: numberTypes as pg.CustomTypesConfig,
-    // Only the named hot-list statements below have plans to keep; each keeps one plan for all
-    // values instead of planning again on every run (about three times the cost of running it).
+    // Only named statements (the hot lists below, and on the shared connections every statement
+    // compiled once) have plans to keep; each keeps one plan for all values instead of planning
+    // again on every run (about three times the cost of running it).
     // A statement waiting on another's row lock gives up after the same bounded wait.
     options: `-c plan_cache_mode=force_generic_plan -c lock_timeout=${Math.round(waitMs)}`,
-  })
+  }
+  const pool = new pg.Pool({ ...config, max })
   // An idle client losing its connection must not bring the process down; the next query reconnects.
   pool.on('error', () => {})
   // Statement texts come from queries compiled once, so this stays small; past the cap (a text built
   // anew per request would be a mistake) statements simply run unnamed.
   const statementNames = new Map<string, string>()
+  const nameOf = (text: string): string | undefined => {
+    let name = statementNames.get(text)
+    if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+      name = `quillo_rows_${statementNames.size + 1}`
+      statementNames.set(text, name)
+    }
+    return name
+  }
   const arrayRows: PostgresPool = {
     async connect() {
       const client = await withinWait(pool.connect(), waitMs)
@@ -283,11 +293,7 @@ function openPostgres(connectionString: string, max: number, waitMs: number): Op
           if (typeof text === 'string' && text.startsWith(`select ${ARRAY_ROWS_MARKER}`)) {
             // Planning a hot list costs PostgreSQL several times what running it does: as a named
             // statement it is parsed and planned once per connection.
-            let name = statementNames.get(text)
-            if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
-              name = `quillo_rows_${statementNames.size + 1}`
-              statementNames.set(text, name)
-            }
+            const name = nameOf(text)
             return client.query({ name, text, values: parameters as unknown[], rowMode: 'array' })
           }
           return client.query(text as string, parameters as unknown[])
@@ -296,11 +302,162 @@ function openPostgres(connectionString: string, max: number, waitMs: number): Op
       }
       return wrapped as unknown as PostgresPoolClient
     },
-    end: () => pool.end(),
+    end: async () => {
+      await Promise.all([pool.end(), ...[...lanes, ...writers].map((lane) => lane.end())])
+    },
   }
-  return {
-    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: arrayRows }) }),
-    engine: 'postgres',
+  const lanes = Array.from({ length: Math.max(1, Math.ceil(max / 4)) }, () => new Lane(config, waitMs))
+  // The grouped writes (see `groupedWrite`) take turns on connections of their own.
+  const writers = lanes.map(() => new Lane(config, waitMs))
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: arrayRows }) })
+  postgresWriters.set(
+    db,
+    writers.map((writer) => ({
+      query: (text, values, bounded) => {
+        const arrays = text.startsWith(`select ${ARRAY_ROWS_MARKER}`)
+        const name = compiledOnce.has(text) ? nameOf(text) : undefined
+        return writer.query(
+          { name, text, values: values as unknown[], ...(arrays && { rowMode: 'array' }) },
+          bounded,
+        )
+      },
+      flush: () => writer.flush(),
+    })),
+  )
+  postgresStatements.set(db, (text, values) => {
+    let lane = lanes[0]!
+    for (const other of lanes) if (other.waiting < lane.waiting) lane = other
+    // Every shared connection has a full queue: the statement waits for the pool, a bounded time.
+    if (lane.waiting >= LANE_QUEUE) return undefined
+    const arrays = text.startsWith(`select ${ARRAY_ROWS_MARKER}`)
+    return lane.query({ name: nameOf(text), text, values, ...(arrays && { rowMode: 'array' }) })
+  })
+  return { db, engine: 'postgres' }
+}
+
+/**
+ * Runs a statement compiled once (see `prepared`) by itself, outside any transaction, on PostgreSQL;
+ * undefined when it is to go the ordinary way (through the pool).
+ */
+export type PostgresStatements = (
+  text: string,
+  values: unknown[],
+) => Promise<pg.QueryResult<never>> | undefined
+
+const postgresStatements = new WeakMap<Db, PostgresStatements>()
+
+/** The shared connections behind a PostgreSQL handle opened here; undefined for SQLite or a transaction. */
+export function postgresStatementsOf(db: Db): PostgresStatements | undefined {
+  return postgresStatements.get(db)
+}
+
+const postgresWriters = new WeakMap<Db, PostgresWriter[]>()
+
+/** The pipelined connection of the grouped writes, with statement names for the texts compiled once. */
+export interface PostgresWriter {
+  /**
+   * Queues a statement; sent at `flush` (or with the others of this turn). `bounded`: answered busy
+   * past the wait; a commit is not (see `writeTogether`).
+   */
+  query(text: string, values: readonly unknown[], bounded?: boolean): Promise<pg.QueryResult<never>>
+  flush(): void
+}
+
+/**
+ * The writer of a PostgreSQL handle opened here for writes on `key` (those on one key always get the
+ * same one); undefined for SQLite or a transaction.
+ */
+export function postgresWriterOf(db: Db, key: number): PostgresWriter | undefined {
+  const writers = postgresWriters.get(db)
+  return writers?.[Math.abs(Math.trunc(key)) % writers.length]
+}
+
+// Texts of statements compiled once (see `prepared`): the ones worth a name on a shared connection.
+const compiledOnce = new Set<string>()
+const MAX_COMPILED_ONCE = 2000
+
+/** Notes the text of a statement compiled once and run many times. */
+export function noteCompiledOnce(text: string): void {
+  if (compiledOnce.size < MAX_COMPILED_ONCE) compiledOnce.add(text)
+}
+
+/** Statements a shared connection holds before new ones go through the pool instead. */
+const LANE_QUEUE = 64
+
+/**
+ * A connection shared by the statements that need no transaction: they are pipelined, each answered
+ * in turn without waiting for the one before, and those of one turn of the event loop go out in one
+ * write. A statement on a connection of its own costs a system call each way (a third of the
+ * server's time under the mix went to writing them); here many share one. Each statement still has
+ * its own sync point, so one failing fails alone. A connection lost fails the statements on it and
+ * is opened again by the next.
+ */
+class Lane {
+  private client: pg.Client | null = null
+  private corked: net.Socket | null = null
+  /** Statements sent or queued and not yet answered. */
+  waiting = 0
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly waitMs: number,
+  ) {}
+
+  /**
+   * Queues a statement, to be sent with the others of this turn (or at `flush`); `DatabaseBusy` when
+   * no answer comes within the wait (the late answer is dropped).
+   */
+  query(config: pg.QueryConfig, bounded = true): Promise<pg.QueryResult<never>> {
+    const client = this.client ?? this.open()
+    if (!this.corked) {
+      const stream = (client as unknown as { connection?: { stream?: net.Socket } }).connection?.stream
+      if (stream && typeof stream.cork === 'function') {
+        stream.cork()
+        this.corked = stream
+        setImmediate(() => this.flush())
+      }
+    }
+    this.waiting++
+    return new Promise((resolve, reject) => {
+      const timer = bounded ? setTimeout(() => reject(new DatabaseBusy()), this.waitMs) : undefined
+      client.query<never>(config).then(
+        (result) => {
+          clearTimeout(timer)
+          this.waiting--
+          resolve(result)
+        },
+        (err: unknown) => {
+          clearTimeout(timer)
+          this.waiting--
+          reject(err)
+        },
+      )
+    })
+  }
+
+  /** Sends the statements queued so far. */
+  flush(): void {
+    const stream = this.corked
+    this.corked = null
+    stream?.uncork()
+  }
+
+  private open(): pg.Client {
+    const client = new pg.Client({ ...this.config, pipeline: true })
+    this.client = client
+    const lost = () => {
+      if (this.client === client) this.client = null
+    }
+    client.on('error', lost)
+    client.on('end', lost)
+    client.connect().catch(lost)
+    return client
+  }
+
+  async end(): Promise<void> {
+    const client = this.client
+    this.client = null
+    await client?.end().catch(() => {})
   }
 }
 

@@ -1,5 +1,11 @@
 import { sql, type CompiledQuery, type Compilable, type SelectQueryBuilder } from 'kysely'
-import { ARRAY_ROWS_MARKER, sqliteStatementsOf, type Db } from './index.js'
+import {
+  ARRAY_ROWS_MARKER,
+  noteCompiledOnce,
+  postgresStatementsOf,
+  sqliteStatementsOf,
+  type Db,
+} from './index.js'
 
 type ArgValue = number | string
 
@@ -37,6 +43,7 @@ export function prepared<A extends Record<string, ArgValue>, R>(
     args[name] = standIn
   })
   const compiled: CompiledQuery<R> = build(args as A).compile()
+  noteCompiledOnce(compiled.sql)
   const slots = compiled.parameters.map((value) => standIns.get(value as ArgValue))
   for (const name of names) {
     if (!slots.includes(name)) throw new Error(`prepared query: argument ${name} is not a bound parameter`)
@@ -56,9 +63,13 @@ export function prepared<A extends Record<string, ArgValue>, R>(
     // A write (`insert … returning` reads rows too) goes through Kysely, which answers it once durable.
     return statement.reader && statement.readonly ? (statement.all(bind(values)) as R[]) : undefined
   }
+  // On PostgreSQL a statement outside any transaction goes to the shared pipelined connections.
+  const shared = db.isTransaction ? undefined : postgresStatementsOf(db)
   const run = async (values: A): Promise<R[]> => {
     const rows = now(values)
     if (rows) return rows
+    const answer = shared?.(compiled.sql, bind(values))
+    if (answer) return (await answer).rows as R[]
     const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
     return result.rows
   }

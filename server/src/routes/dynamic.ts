@@ -24,8 +24,8 @@ export default function dynamicRoutes(app: FastifyInstance, ctx: Context): void 
   addEndpoint(app, ctx, {
     endpoint: E.LikeDynamic,
     handler: async ({ viewer, fields: { dynamic_id: dynamicId } }) => {
-      await visiblePost(dynamicId, viewer.id)
-      const liked = await toggleLike(db, viewer.id, dynamicId, ctx.settings.now())
+      const post = await visiblePost(dynamicId, viewer.id)
+      const liked = await toggleLike(db, viewer.id, post, ctx.settings.now())
       return ok(null, liked ? '点赞成功' : '取消点赞')
     },
   })
