@@ -45,6 +45,7 @@ describe('start page', () => {
     const t = createTestApp()
     t.updates.ctl.record = record
     const p = t.page(createStartPage)
+    await vi.dynamicImportSettled()
     expect(t.ui.dialogs[0]).toMatchObject({
       title: '版本更新',
       confirmText: '立即更新',
@@ -62,6 +63,7 @@ describe('start page', () => {
     t.updates.ctl.record = record
     const install = vi.spyOn(t.app.updates, 'install')
     const p = t.page(createStartPage)
+    await vi.dynamicImportSettled()
     t.ui.dialogs[0]!.answer(true)
     await flush()
     expect(p.model.state.gengxin).toBe(true)
@@ -92,6 +94,7 @@ describe('start page', () => {
     t.updates.ctl.record = record
     t.updates.ctl.installResult = installOk
     const p = t.page(createStartPage)
+    await vi.dynamicImportSettled()
     t.ui.dialogs[0]!.answer(true)
     await flush()
     t.platform.ctl.downloads[0]!.task.finish(status)
@@ -100,10 +103,22 @@ describe('start page', () => {
     expect(p.model.state.gengxin).toBe(dialogStays)
   })
 
+  it('left while the update code loads: no offer, no navigation', async () => {
+    const t = createTestApp()
+    t.updates.ctl.record = record
+    const p = t.page(createStartPage)
+    p.unload()
+    await vi.dynamicImportSettled()
+    await flush()
+    expect(t.ui.dialogs).toEqual([])
+    expect(t.nav.log).toEqual([])
+  })
+
   it('terminate hides the dialog, aborts the download and goes home', async () => {
     const t = createTestApp()
     t.updates.ctl.record = record
     const p = t.page(createStartPage)
+    await vi.dynamicImportSettled()
     t.ui.dialogs[0]!.answer(true)
     await flush()
     p.model.terminate()

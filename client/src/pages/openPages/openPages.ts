@@ -1,17 +1,21 @@
 // Start page: asks the update checker; with no update it counts down four seconds to the home tab,
 // with one it offers it, downloads it with a progress bar and hands it to the installer.
-import { reactive, toRef } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { UpdateRecord } from '../../app/update'
 import { PAGES } from '../../app/paths'
-import { createUpdateDownload } from '../../app/updateDownload'
+
+type UpdateDownload = ReturnType<typeof import('../../app/updateDownload').createUpdateDownload>
 
 export function createStartPage(app: PageContext) {
-  const update = createUpdateDownload(app)
+  // The download's code is fetched only when there is an update to offer: almost every start has none,
+  // and it is the first screen's.
+  const update = shallowRef<UpdateDownload | null>(null)
+  let gone = false
   const state = reactive({
     miao: 4,
-    gengxin: toRef(update.state, 'gengxin'),
-    percentVal: toRef(update.state, 'percentVal'),
+    gengxin: computed(() => update.value?.state.gengxin ?? false),
+    percentVal: computed(() => update.value?.state.percentVal ?? 0),
   })
   let countdown: ReturnType<typeof setInterval> | undefined
 
@@ -31,25 +35,31 @@ export function createStartPage(app: PageContext) {
     }, 1000)
   }
 
-  function offer(record: UpdateRecord) {
-    void update.offer().then((ok) => (ok ? update.download(record) : toHome()))
+  async function offer(record: UpdateRecord) {
+    const { createUpdateDownload } = await import('../../app/updateDownload')
+    if (gone) return
+    const download = createUpdateDownload(app)
+    update.value = download
+    if (await download.offer()) download.download(record)
+    else toHome()
   }
 
   return {
     state,
     onLoad() {
-      app.updates.check(app, (record) => (record ? offer(record) : startCountdown()), false)
+      app.updates.check(app, (record) => (record ? void offer(record) : startCountdown()), false)
     },
     onUnload() {
+      gone = true
       stopCountdown()
-      update.dispose()
+      update.value?.dispose()
     },
     skip() {
       stopCountdown()
       toHome()
     },
     terminate() {
-      update.abort()
+      update.value?.abort()
       toHome()
     },
   }
