@@ -30,12 +30,11 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import zlib from 'node:zlib'
 import { loadSettings } from '../src/settings.js'
 import { benchDatabase } from './database.js'
 import type { BareReplies } from './mixBare.js'
 import type { RunOrder, RunResult } from './mixLoad.js'
-import { drawer, MIX, PATHS, random, type Kind, type Plan } from './mixPlan.js'
+import { decoded, drawer, MIX, PATHS, random, requestHeaders, type Kind, type Plan } from './mixPlan.js'
 import { seedMix, THREAD_SIZES, type Seeded } from './mixSeed.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -345,12 +344,7 @@ function rawPost(origin: string, p: string, body: string, token: string): Promis
       origin + p,
       {
         method: 'POST',
-        headers: {
-          token,
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-          'accept-encoding': 'gzip, deflate, br',
-        },
+        headers: requestHeaders(body, token),
       },
       (res) => {
         const chunks: Buffer[] = []
@@ -358,14 +352,7 @@ function rawPost(origin: string, p: string, body: string, token: string): Promis
         res.on('error', reject)
         res.on('end', () => {
           const raw = Buffer.concat(chunks)
-          const encoding = res.headers['content-encoding']
-          const text = (
-            encoding === 'br'
-              ? zlib.brotliDecompressSync(raw)
-              : encoding === 'gzip'
-                ? zlib.gunzipSync(raw)
-                : raw
-          ).toString('utf8')
+          const text = decoded(raw, res.headers['content-encoding'])
           const headers: Record<string, string> = {}
           for (const [name, value] of Object.entries(res.headers))
             if (!CONNECTION_HEADERS.has(name) && value !== undefined) headers[name] = String(value)

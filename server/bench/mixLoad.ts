@@ -4,8 +4,7 @@
 // ends at its time; what is still unanswered a grace period later (as long as the turn, 5 s at least)
 // is given up and counted as failed, so that a server that stalls cannot stretch the bench without end.
 import http from 'node:http'
-import zlib from 'node:zlib'
-import { drawer, random, type Kind, type Plan } from './mixPlan.js'
+import { decoded, drawer, random, requestHeaders, type Kind, type Plan } from './mixPlan.js'
 
 export interface RunOrder {
   id: number
@@ -28,12 +27,6 @@ export interface RunResult {
   /** Requests that failed outright (no reply, or a status other than 200). */
   failed: number
   failure: string
-}
-
-function decoded(body: Buffer, encoding: string | undefined): string {
-  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8')
-  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8')
-  return body.toString('utf8')
 }
 
 async function run(order: RunOrder): Promise<RunResult> {
@@ -80,13 +73,7 @@ async function run(order: RunOrder): Promise<RunResult> {
         {
           method: 'POST',
           agent,
-          headers: {
-            token,
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(body),
-            // What a phone's web view sends.
-            'accept-encoding': 'gzip, deflate, br',
-          },
+          headers: requestHeaders(body, token),
         },
         (res) => {
           const chunks: Buffer[] = []

@@ -1,6 +1,7 @@
 // What the mix asks for: the kinds of request, their shares, and how each request is drawn. Shared by
 // the load processes (which draw the requests) and the bench (which captures a reply of each kind for
 // the bare server).
+import zlib from 'node:zlib'
 
 export type Kind = 'feed' | 'detail' | 'comments' | 'like' | 'comment' | 'post' | 'follow'
 
@@ -25,8 +26,8 @@ export const MIX: Partial<Record<Kind, number>> = {
   follow: 1,
 }
 
-/** The data a run draws from: signed-in users and the ids the seeded data holds. */
-export interface Plan {
+/** What the seeded data holds for a run to draw from: signed-in users and ids. */
+export interface Drawable {
   /** Session tokens of the users the requests come from, and those users' ids in the same order. */
   tokens: string[]
   userIds: number[]
@@ -37,6 +38,10 @@ export interface Plan {
   /** Feed categories (0 the first tab, 1 the people followed, then the circles' categories). */
   categories: number[]
   topics: number[]
+}
+
+/** The data a run draws from, and how. */
+export interface Plan extends Drawable {
   /** Feed pages drawn, inclusive. */
   pages: [number, number]
   /** Shares of each kind; any positive numbers. */
@@ -51,6 +56,23 @@ export interface Drawn {
   path: string
   body: string
   token: string
+}
+
+/** The headers of a request of the mix, as a phone's web view sends them. */
+export function requestHeaders(body: string, token: string): Record<string, string | number> {
+  return {
+    token,
+    'content-type': 'application/x-www-form-urlencoded',
+    'content-length': Buffer.byteLength(body),
+    'accept-encoding': 'gzip, deflate, br',
+  }
+}
+
+/** A reply's body as text, whatever its encoding. */
+export function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8')
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8')
+  return body.toString('utf8')
 }
 
 /** A small fast generator, so that each load process draws its own sequence. */

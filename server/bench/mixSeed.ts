@@ -12,14 +12,9 @@ import { fillCommentTotals } from '../src/db/speedMigration.js'
 import { hashPassword } from '../src/services/passwords.js'
 import { Sessions } from '../src/services/sessions.js'
 import type { Settings } from '../src/settings.js'
+import type { Drawable } from './mixPlan.js'
 
-export interface Seeded {
-  tokens: string[]
-  userIds: number[]
-  posts: number[]
-  commented: number[]
-  categories: number[]
-  topics: number[]
+export interface Seeded extends Drawable {
   /** Posts with 1,000 and 100,000 comments, when asked for. */
   threads?: { small: number; large: number }
 }

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { Endpoint, ReplyOf, RequestOf } from '@quillo/contract'
-import pg from 'pg'
+import { scratchDatabase } from '../bench/database.js'
 import { buildServer } from '../src/app.js'
 import type { Envelope } from '../src/http.js'
 import { hashPassword } from '../src/services/passwords.js'
@@ -69,34 +69,8 @@ let passwordHash: Promise<string> | undefined
 export async function freshDatabase(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL?.trim()
   if (!base) return { env: {}, drop: async () => {} }
-  const name = `quillo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return {
-    env: { DATABASE_URL: url.toString() },
-    // `with (force)` also signals backends of other roles (autovacuum, for one), which a role without
-    // pg_signal_backend may not do; the test's own connections are closed by then, so retry briefly.
-    drop: async () => {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          return await admin(`drop database if exists ${name}`)
-        } catch (err) {
-          if (attempt >= 20) throw err
-          await new Promise((resolve) => setTimeout(resolve, 100))
-        }
-      }
-    },
-  }
+  const database = await scratchDatabase(base, 'quillo_test')
+  return { env: { DATABASE_URL: database.url }, drop: database.drop }
 }
 
 /** A server on a fresh temporary data folder, with a hand-moved clock and a cheap scrypt. */
